@@ -1,0 +1,641 @@
+import { resolveBallContact } from './ball-contact.ts';
+import { assertFiniteNumbers, magnitude, normalizeVector, roundNumber } from './geometry.ts';
+import type { Vector } from './geometry.ts';
+import { calculateMetrics } from './metrics.ts';
+import { DEFAULT_PATH_DETECTION, detectPathSteps } from './path-detection.ts';
+import { cos, sin } from './portable-math.ts';
+import { createRng, createSystemSeed, hash32, normalizeSeed } from './rng.ts';
+import type { RandomStream } from './rng.ts';
+import { SEPHIRA_IDS, createTree, isSephiraId } from './tree.ts';
+import type { SephiraId, TreeModel, TreeNode } from './tree.ts';
+import type {
+  BallTrace,
+  Frame,
+  Hit,
+  HitType,
+  NormalizedThrowInput,
+  PathStep,
+  RecordedThrowInput,
+  SimulationConfig,
+  SimulationOverrides,
+  Termination,
+  TerminationReason,
+  ThrowInput,
+  ThrowMetrics,
+  ThrowMode,
+  ThrowRecord,
+  Trajectory,
+  TreeSnapshot,
+} from './types.ts';
+
+export const ENGINE_VERSION = '2.0.0-phase2';
+export const THROW_SCHEMA_VERSION = 1;
+export const MIN_BALL_COUNT = 1;
+export const MAX_BALL_COUNT = 32;
+
+export const DEFAULT_SIMULATION_CONFIG: Readonly<SimulationConfig> = Object.freeze({
+  width: 1000,
+  height: 1000,
+  fixedDt: 1 / 120,
+  maxDuration: 10,
+  minimumSpeedDuration: 9,
+  minimumSpeed: 160,
+  settledSpeed: 8,
+  settledSteps: 60,
+  frictionPerStep: 0.9992,
+  ballRadius: 15,
+  nodeRadius: 34,
+  wallPadding: Object.freeze({ side: 12, top: 12, bottom: 24 }),
+  baseSpeed: 420 * (1000 / 460),
+  windAcceleration: 110,
+  windSmoothing: 0.02,
+  pathDetection: DEFAULT_PATH_DETECTION,
+});
+
+// Each random purpose of a throw has its own stream on the seed XOR one of these.
+const START_STREAM = 0xa5a5a5a5;
+const BALL_STREAM = 0xdeadbeef;
+const WIND_STREAM = 0xc001c0de;
+
+const GOLDEN_ANGLE = 2.399963229728653; // π(3 − √5)
+const SPIRAL_ATTEMPTS = 1200;
+const HIT_SUPPRESSION = 0.22; // seconds between two recorded hits of one ball on one sephira
+const NODE_CLEARANCE = 0.5; // field pixels left between a ball and a disc it was pushed out of
+
+const POSITIVE_KEYS = [
+  'width',
+  'height',
+  'fixedDt',
+  'maxDuration',
+  'minimumSpeedDuration',
+  'minimumSpeed',
+  'settledSpeed',
+  'settledSteps',
+  'frictionPerStep',
+  'ballRadius',
+  'nodeRadius',
+  'baseSpeed',
+  'windAcceleration',
+] as const;
+const RESTITUTION_KEYS = ['wallRestitution', 'nodeRestitution', 'ballRestitution'] as const;
+// Absent and explicitly empty mean the same for these; neither is stored in the record.
+const OPTIONAL_KEYS = new Set<string>([...RESTITUTION_KEYS, 'treeLayout', 'ballCollisions']);
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isWithin(value: unknown, minimum: number, maximum: number): value is number {
+  return isFiniteNumber(value) && value >= minimum && value <= maximum;
+}
+
+// defineProperty keeps a key such as "__proto__" from a parsed file an ordinary field.
+function setField(target: Fields, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function topicText(topic: unknown): string {
+  return topic === undefined || topic === null ? '' : String(topic);
+}
+
+function pickStartKey(seed: number, mode: ThrowMode, topic: string, startKey: SephiraId | null): SephiraId {
+  if (startKey !== null) return startKey;
+  const base = Math.floor(createRng((seed ^ START_STREAM) >>> 0).nextFloat() * 10);
+  if (mode === 'personal') return SEPHIRA_IDS[base];
+  const bias = hash32(topic) % 10;
+  return SEPHIRA_IDS[(base + Math.floor(bias * 0.35)) % 10];
+}
+
+function readMode(mode: unknown): ThrowMode {
+  if (mode === undefined) return 'personal';
+  if (mode === 'personal' || mode === 'world') return mode;
+  throw new RangeError('mode must be personal or world');
+}
+
+function readStartKey(startKey: unknown): SephiraId | null {
+  if (startKey === undefined || startKey === null) return null;
+  if (isSephiraId(startKey)) return startKey;
+  throw new RangeError(`Unknown startKey: ${String(startKey)}`);
+}
+
+/** The seed and start sephira a throw of this input will have, so a preview can show them before it flies. */
+export function planThrowStart(input: ThrowInput = {}): { seed: number; startKey: SephiraId } {
+  const seed = input.seed === undefined ? createSystemSeed() : normalizeSeed(input.seed);
+  const mode = readMode(input.mode);
+  const startKey = readStartKey(input.startKey);
+  return { seed, startKey: pickStartKey(seed, mode, topicText(input.topic), startKey) };
+}
+
+export function normalizeInput(input: ThrowInput = {}): NormalizedThrowInput {
+  const { startPosition } = input;
+  if (startPosition !== undefined && startPosition !== null) {
+    if (!isRecord(startPosition) || !isWithin(startPosition.x, 0, 1) || !isWithin(startPosition.y, 0, 1)) {
+      throw new RangeError('startPosition must be within the normalized field');
+    }
+  }
+  const { seed, startKey } = planThrowStart(input);
+  const { ballCount = 1, power = 1, wind = 0.45, aim } = input;
+  if (!Number.isInteger(ballCount) || ballCount < MIN_BALL_COUNT || ballCount > MAX_BALL_COUNT) {
+    throw new RangeError(`ballCount must be an integer between ${MIN_BALL_COUNT} and ${MAX_BALL_COUNT}`);
+  }
+  if (!isWithin(power, 0.1, 2)) throw new RangeError('power must be between 0.1 and 2');
+  if (!isWithin(wind, 0, 1)) throw new RangeError('wind must be between 0 and 1');
+  let normalizedAim: Vector | null = null;
+  if (aim !== undefined && aim !== null) {
+    if (!isRecord(aim) || !isFiniteNumber(aim.x) || !isFiniteNumber(aim.y)) {
+      throw new TypeError('aim must contain finite x and y components');
+    }
+    normalizedAim =
+      Math.abs(magnitude(aim.x, aim.y) - 1) < 1e-12 ? { x: aim.x, y: aim.y } : normalizeVector(aim.x, aim.y);
+  }
+  const normalized: NormalizedThrowInput = { seed, ballCount } as NormalizedThrowInput;
+  if (startPosition !== undefined && startPosition !== null) {
+    normalized.startPosition = { x: startPosition.x, y: startPosition.y };
+  }
+  normalized.mode = readMode(input.mode);
+  normalized.topic = topicText(input.topic);
+  normalized.power = power;
+  normalized.wind = wind;
+  normalized.startKey = startKey;
+  normalized.aim = normalizedAim;
+  return normalized;
+}
+
+/** Lays an override record over its defaults one level deep: defaults keep their places, extras follow in given order. */
+function layOver(defaults: Readonly<Fields>, overrides: unknown, name: string): Fields {
+  if (overrides === undefined) return { ...defaults };
+  if (!isRecord(overrides)) throw new TypeError(`config.${name} must be a record`);
+  const merged: Fields = {};
+  for (const key of Object.keys(defaults)) {
+    setField(merged, key, overrides[key] === undefined ? defaults[key] : overrides[key]);
+  }
+  for (const key of Object.keys(overrides)) {
+    if (!(key in defaults) && overrides[key] !== undefined) setField(merged, key, overrides[key]);
+  }
+  return merged;
+}
+
+function checkConfig(config: SimulationConfig): void {
+  for (const key of POSITIVE_KEYS) {
+    const value = config[key];
+    if (!isFiniteNumber(value) || value <= 0) throw new RangeError(`config.${key} must be a positive finite number`);
+  }
+  if (config.fixedDt > config.maxDuration) throw new RangeError('fixedDt cannot exceed maxDuration');
+  if (config.minimumSpeedDuration > config.maxDuration) {
+    throw new RangeError('minimumSpeedDuration cannot exceed maxDuration');
+  }
+  if (config.frictionPerStep > 1) throw new RangeError('frictionPerStep cannot exceed 1');
+  if (!Number.isInteger(config.settledSteps)) throw new RangeError('settledSteps must be an integer');
+  if (!isWithin(config.windSmoothing, 0, 1)) throw new RangeError('windSmoothing must be between 0 and 1');
+  for (const [key, value] of Object.entries(config.wallPadding)) {
+    if (!isFiniteNumber(value) || value < 0) throw new RangeError(`wallPadding.${key} is invalid`);
+  }
+  const { side, top, bottom } = config.wallPadding;
+  if (side + config.ballRadius >= config.width / 2 || Math.max(top, bottom) + config.ballRadius >= config.height / 2) {
+    throw new RangeError('wall padding and ball radius leave no simulation area');
+  }
+  for (const key of RESTITUTION_KEYS) {
+    if (config[key] !== undefined && !isWithin(config[key], 0, 1)) throw new RangeError(`${key} must be between 0 and 1`);
+  }
+  if (config.treeLayout !== undefined && config.treeLayout !== 'classic' && config.treeLayout !== 'portrait') {
+    throw new RangeError('Unknown treeLayout');
+  }
+  if (config.ballCollisions !== undefined && typeof config.ballCollisions !== 'boolean') {
+    throw new TypeError('ballCollisions must be boolean');
+  }
+  const detection = config.pathDetection;
+  if (!isFiniteNumber(detection.corridorRadius) || detection.corridorRadius <= 0) {
+    throw new RangeError('pathDetection.corridorRadius must be positive');
+  }
+  if (!isFiniteNumber(detection.endpointMargin) || detection.endpointMargin < 0 || detection.endpointMargin >= 0.5) {
+    throw new RangeError('pathDetection.endpointMargin must be between 0 and 0.5');
+  }
+  if (!isWithin(detection.minimumAlignment, 0, 1)) {
+    throw new RangeError('pathDetection.minimumAlignment must be between 0 and 1');
+  }
+  if (!isWithin(detection.minimumProgress, 0, 1)) {
+    throw new RangeError('pathDetection.minimumProgress must be between 0 and 1');
+  }
+  if (!Number.isInteger(detection.minimumFrames) || detection.minimumFrames < 1) {
+    throw new RangeError('pathDetection.minimumFrames must be a positive integer');
+  }
+}
+
+/** The defaults with the overrides laid over them, checked; the key order is the record's. */
+export function mergeConfig(overrides: SimulationOverrides | Fields = {}): SimulationConfig {
+  const given = overrides as Fields;
+  const merged: Fields = {};
+  for (const key of Object.keys(DEFAULT_SIMULATION_CONFIG)) {
+    const fallback = (DEFAULT_SIMULATION_CONFIG as Fields)[key];
+    if (key === 'wallPadding' || key === 'pathDetection') {
+      setField(merged, key, layOver(fallback as Fields, given[key], key));
+    } else {
+      setField(merged, key, given[key] === undefined ? fallback : given[key]);
+    }
+  }
+  for (const key of Object.keys(given)) {
+    if (key in DEFAULT_SIMULATION_CONFIG) continue;
+    const value = given[key];
+    if (value === undefined || (value === null && OPTIONAL_KEYS.has(key))) continue;
+    setField(merged, key, value);
+  }
+  const config = merged as SimulationConfig;
+  checkConfig(config);
+  return config;
+}
+
+interface Ball {
+  id: number;
+  startKey: SephiraId;
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  radius: number;
+  settledFrames: number;
+  hits: Hit[];
+}
+
+interface Wind {
+  ax: number;
+  ay: number;
+  targetX: number;
+  targetY: number;
+  nextChange: number; // seconds of throw time
+  stream: RandomStream;
+}
+
+interface Walls {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  sideFactor: number;
+  topFactor: number;
+  bottomFactor: number;
+}
+
+/** The physics of one throw, before it is measured and assembled into a record. */
+export interface PhysicsResult {
+  tree: TreeModel;
+  aim: Vector;
+  trajectory: Trajectory;
+  hits: Hit[]; // in recording order
+  balls: Ball[];
+  termination: Termination;
+}
+
+function spiralPlace(balls: Ball[], index: number, config: SimulationConfig, tree: TreeModel): void {
+  const ball = balls[index];
+  const { width: W, height: H, ballRadius } = config;
+  const { side, top, bottom } = config.wallPadding;
+  const radius = ball.radius;
+  const originX = ball.x;
+  const originY = ball.y;
+  for (let attempt = 0; attempt < SPIRAL_ATTEMPTS; attempt += 1) {
+    const angle = attempt * GOLDEN_ANGLE;
+    const distance = Math.sqrt(attempt) * ballRadius * 1.9;
+    const x = originX + cos(angle) * distance;
+    const y = originY + sin(angle) * distance;
+    if (x < side + radius || x > W - side - radius || y < top + radius || y > H - bottom - radius) continue;
+    if (tree.sephirot.some((node) => magnitude(x - node.px, y - node.py) < node.radius + radius + NODE_CLEARANCE)) continue;
+    let crowded = false;
+    for (let other = 0; other < index && !crowded; other += 1) {
+      const placed = balls[other];
+      crowded = magnitude(x - placed.x, y - placed.y) < radius + placed.radius + NODE_CLEARANCE;
+    }
+    if (crowded) continue;
+    ball.x = x;
+    ball.y = y;
+    return;
+  }
+}
+
+function createBalls(
+  input: NormalizedThrowInput,
+  config: SimulationConfig,
+  tree: TreeModel,
+  startKey: SephiraId,
+): { balls: Ball[]; aim: Vector } {
+  const stream = createRng((input.seed ^ BALL_STREAM) >>> 0);
+  const n = input.ballCount;
+  const W = config.width;
+  const H = config.height;
+  const r1 = stream.nextFloat();
+  let aim = input.aim;
+  if (aim === null) {
+    const angle = -Math.PI / 2 + (r1 * 0.5 - 0.25);
+    aim = { x: cos(angle), y: sin(angle) };
+  }
+  const speed = config.baseSpeed * input.power;
+  const kick = input.mode === 'world' ? (W / 460) * 64 * input.wind * (0.8 + 0.6 * stream.nextFloat()) : (W / 460) * 40 * input.wind;
+  const naturalSpread = 0.1 + 0.16 * stream.nextFloat();
+  // A fan of many balls never spans more than 0.75 π.
+  const spread = n > 1 ? Math.min(naturalSpread, (Math.PI * 0.75) / (n - 1)) : naturalSpread;
+  const startNode = tree.nodeById[startKey];
+  const launchDistance = startNode.radius + config.ballRadius + NODE_CLEARANCE;
+  const balls: Ball[] = [];
+  for (let index = 0; index < n; index += 1) {
+    const turn = (index - (n - 1) / 2) * spread;
+    const cosTurn = cos(turn);
+    const sinTurn = sin(turn);
+    const direction = { x: aim.x * cosTurn - aim.y * sinTurn, y: aim.x * sinTurn + aim.y * cosTurn };
+    const rx = stream.nextFloat();
+    const ry = stream.nextFloat();
+    const vx = direction.x * speed + (rx * 2 - 1) * kick;
+    // The vertical kick is a quarter of the horizontal.
+    const vy = direction.y * speed + (ry * 2 - 1) * kick * 0.25;
+    const launch = normalizeVector(vx, vy, direction);
+    const position = input.startPosition
+      ? { x: input.startPosition.x * W, y: input.startPosition.y * H }
+      : { x: startNode.px + launch.x * launchDistance, y: startNode.py + launch.y * launchDistance };
+    balls.push({ id: index + 1, startKey, x: position.x, y: position.y, vx, vy, radius: config.ballRadius, settledFrames: 0, hits: [] });
+  }
+  if (config.ballCollisions === true) {
+    for (let index = 0; index < n; index += 1) spiralPlace(balls, index, config, tree);
+  }
+  return { balls, aim };
+}
+
+function drawWindTarget(wind: Wind, input: NormalizedThrowInput, config: SimulationConfig, environmentBase: number, environmentRange: number): void {
+  const environment = input.mode === 'world' ? environmentBase + environmentRange * wind.stream.nextFloat() : 1;
+  const amplitude = config.windAcceleration * input.wind * environment;
+  wind.targetX = (wind.stream.nextFloat() * 2 - 1) * amplitude;
+  wind.targetY = (wind.stream.nextFloat() * 2 - 1) * amplitude;
+}
+
+function createWind(input: NormalizedThrowInput, config: SimulationConfig): Wind {
+  const wind: Wind = { ax: 0, ay: 0, targetX: 0, targetY: 0, nextChange: 0, stream: createRng((input.seed ^ WIND_STREAM) >>> 0) };
+  drawWindTarget(wind, input, config, 0.75, 0.65);
+  wind.nextChange = 0.52 + wind.stream.nextFloat() * 0.82;
+  return wind;
+}
+
+function updateWind(wind: Wind, t: number, input: NormalizedThrowInput, config: SimulationConfig): void {
+  if (input.wind <= 0) {
+    wind.ax = 0;
+    wind.ay = 0;
+    return;
+  }
+  if (t >= wind.nextChange) {
+    drawWindTarget(wind, input, config, 0.7, 0.7);
+    wind.nextChange = t + 0.52 + wind.stream.nextFloat() * 0.82;
+  }
+  wind.ax += (wind.targetX - wind.ax) * config.windSmoothing;
+  wind.ay += (wind.targetY - wind.ay) * config.windSmoothing;
+}
+
+function wallsOf(config: SimulationConfig): Walls {
+  const { side, top, bottom } = config.wallPadding;
+  const restitution = config.wallRestitution;
+  return {
+    left: side,
+    right: config.width - side,
+    top,
+    bottom: config.height - bottom,
+    sideFactor: -(restitution ?? 1),
+    topFactor: -(restitution ?? 1),
+    bottomFactor: -(restitution ?? 0.998),
+  };
+}
+
+function reflectFromWalls(ball: Ball, walls: Walls): void {
+  const radius = ball.radius;
+  if (ball.x - radius < walls.left) {
+    ball.x = walls.left + radius;
+    ball.vx *= walls.sideFactor;
+  }
+  if (ball.x + radius > walls.right) {
+    ball.x = walls.right - radius;
+    ball.vx *= walls.sideFactor;
+  }
+  if (ball.y - radius < walls.top) {
+    ball.y = walls.top + radius;
+    ball.vy *= walls.topFactor;
+  }
+  if (ball.y + radius > walls.bottom) {
+    ball.y = walls.bottom - radius;
+    ball.vy *= walls.bottomFactor;
+    // The floor brakes sliding.
+    ball.vx *= 0.998;
+  }
+}
+
+function pushHit(ball: Ball, sephiraId: SephiraId, step: number, t: number, type: HitType, hits: Hit[]): void {
+  const last = ball.hits[ball.hits.length - 1];
+  if (last !== undefined && last.sephiraId === sephiraId && t - last.t < HIT_SUPPRESSION) return;
+  const hit: Hit = {
+    id: `${ball.id}:${ball.hits.length + 1}`,
+    ballId: ball.id,
+    sephiraId,
+    type,
+    step,
+    t: roundNumber(t),
+    position: { x: roundNumber(ball.x), y: roundNumber(ball.y) },
+    speed: roundNumber(magnitude(ball.vx, ball.vy)),
+  };
+  ball.hits.push(hit);
+  hits.push(hit);
+}
+
+function collideWithNode(ball: Ball, node: TreeNode, restitution: number, step: number, t: number, hits: Hit[]): boolean {
+  const dx = ball.x - node.px;
+  const dy = ball.y - node.py;
+  const minimum = ball.radius + node.radius;
+  // The distance is at least the larger component, so most discs are ruled out without computing it.
+  if (dx >= minimum || dx <= -minimum || dy >= minimum || dy <= -minimum) return false;
+  const distance = magnitude(dx, dy);
+  if (distance >= minimum) return false;
+  // A ball exactly on the centre goes back the way it came, or up.
+  const normal = distance > 1e-12 ? { x: dx / distance, y: dy / distance } : normalizeVector(-ball.vx, -ball.vy);
+  ball.x = node.px + normal.x * (minimum + NODE_CLEARANCE);
+  ball.y = node.py + normal.y * (minimum + NODE_CLEARANCE);
+  const incoming = ball.vx * normal.x + ball.vy * normal.y;
+  if (incoming < 0) {
+    ball.vx -= (1 + restitution) * incoming * normal.x;
+    ball.vy -= (1 + restitution) * incoming * normal.y;
+  }
+  pushHit(ball, node.id, step, t, 'collision', hits);
+  return true;
+}
+
+function compactFrame(ball: Ball, step: number, t: number): Frame {
+  return {
+    step,
+    t: roundNumber(t),
+    x: roundNumber(ball.x),
+    y: roundNumber(ball.y),
+    vx: roundNumber(ball.vx),
+    vy: roundNumber(ball.vy),
+  };
+}
+
+/** Launches the balls and steps the world until every ball has settled or the time is up. */
+export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig): PhysicsResult {
+  const tree = createTree(config);
+  const startKey = input.startKey;
+  const { balls, aim } = createBalls(input, config, tree, startKey);
+  const wind = createWind(input, config);
+  const walls = wallsOf(config);
+  const nodes = tree.sephirot;
+  const nodeRestitution = config.nodeRestitution ?? 1;
+  const ballRestitution = config.ballRestitution ?? 0.88;
+  const collisions = config.ballCollisions === true;
+  const { fixedDt: dt, minimumSpeedDuration, minimumSpeed, settledSpeed, settledSteps, frictionPerStep } = config;
+  // The 1e-9 absorbs the division's rounding: 10 / (1/120) must give 1200 steps.
+  const maxSteps = Math.floor(config.maxDuration / dt + 1e-9);
+  const hits: Hit[] = [];
+  const traces: BallTrace[] = balls.map((ball) => ({ ballId: ball.id, frames: [compactFrame(ball, 0, 0)] }));
+  for (const ball of balls) pushHit(ball, startKey, 0, 0, 'origin', hits);
+
+  let reason: TerminationReason = 'timeout';
+  let lastStep = maxSteps;
+  for (let step = 1; step <= maxSteps; step += 1) {
+    const t = step * dt;
+    updateWind(wind, t, input, config);
+    for (const ball of balls) {
+      ball.vx += wind.ax * dt;
+      ball.vy += wind.ay * dt;
+      ball.vx *= frictionPerStep;
+      ball.vy *= frictionPerStep;
+      ball.x += ball.vx * dt;
+      ball.y += ball.vy * dt;
+      reflectFromWalls(ball, walls);
+      for (const node of nodes) {
+        if (collideWithNode(ball, node, nodeRestitution, step, t, hits)) break;
+      }
+      const speed = magnitude(ball.vx, ball.vy);
+      if (t < minimumSpeedDuration && speed < minimumSpeed) {
+        const scale = minimumSpeed / Math.max(speed, 1e-12);
+        ball.vx *= scale;
+        ball.vy *= scale;
+      }
+      ball.settledFrames = t >= minimumSpeedDuration && speed < settledSpeed ? ball.settledFrames + 1 : 0;
+    }
+    if (collisions) {
+      for (let pass = 0; pass < 3; pass += 1) {
+        for (let left = 0; left < balls.length; left += 1) {
+          for (let right = left + 1; right < balls.length; right += 1) {
+            resolveBallContact(balls[left], balls[right], ballRestitution);
+          }
+        }
+        for (const ball of balls) {
+          for (const node of nodes) collideWithNode(ball, node, nodeRestitution, step, t, hits);
+          reflectFromWalls(ball, walls);
+        }
+      }
+    }
+    for (let index = 0; index < balls.length; index += 1) traces[index].frames.push(compactFrame(balls[index], step, t));
+    if (balls.every((ball) => ball.settledFrames >= settledSteps)) {
+      reason = 'settled';
+      lastStep = step;
+      break;
+    }
+  }
+
+  const frameCount = Math.max(...traces.map((trace) => trace.frames.length));
+  const sampleCount = traces.reduce((total, trace) => total + trace.frames.length, 0);
+  return {
+    tree,
+    aim,
+    trajectory: { fixedDt: dt, frameCount, sampleCount, balls: traces },
+    hits,
+    balls,
+    termination: { reason, step: lastStep, t: roundNumber(lastStep * dt) },
+  };
+}
+
+function publicConfig(config: SimulationConfig): SimulationConfig {
+  const copy: Fields = {};
+  for (const [key, value] of Object.entries(config)) {
+    if (value !== undefined) setField(copy, key, value);
+  }
+  return copy as SimulationConfig;
+}
+
+function treeSnapshot(tree: TreeModel): TreeSnapshot {
+  return {
+    systemId: tree.systemId,
+    geometryVersion: tree.geometryVersion,
+    width: tree.width,
+    height: tree.height,
+    sephirot: tree.sephirot.map(({ id, number, px, py, radius }) => ({ id, number, px, py, radius })),
+    paths: tree.paths.map(({ id, a, b }) => ({ id, a, b })),
+  };
+}
+
+function recordedInput(input: NormalizedThrowInput, aim: Vector): RecordedThrowInput {
+  return { ...input, aim: { x: aim.x, y: aim.y } };
+}
+
+/** Builds the record in its serialised field order, with the checksum still empty. */
+export function assembleRecord(
+  input: NormalizedThrowInput,
+  config: SimulationConfig,
+  physics: PhysicsResult,
+  pathSteps: PathStep[],
+  metrics: ThrowMetrics,
+): ThrowRecord {
+  const traces = physics.trajectory.balls;
+  return {
+    kind: 'LumivaneThrow',
+    schemaVersion: THROW_SCHEMA_VERSION,
+    engineVersion: ENGINE_VERSION,
+    input: recordedInput(input, physics.aim),
+    config: publicConfig(config),
+    tree: treeSnapshot(physics.tree),
+    balls: physics.balls.map((ball, index) => ({
+      id: ball.id,
+      startKey: ball.startKey,
+      finalState: { ...traces[index].frames[traces[index].frames.length - 1] },
+    })),
+    termination: physics.termination,
+    trajectory: physics.trajectory,
+    hits: [...physics.hits].sort((left, right) => left.t - right.t || left.ballId - right.ballId),
+    pathSteps,
+    metrics,
+    checksum: '',
+  };
+}
+
+/** The canonical JSON text of what the checksum covers; JSON.stringify writes exactly that form for plain data. */
+export function checksumSourceText(record: ThrowRecord): string {
+  const { engineVersion, input, config, trajectory, hits, pathSteps, metrics } = record;
+  return JSON.stringify({ engineVersion, input, config, trajectory, hits, pathSteps, metrics });
+}
+
+export function computeChecksum(record: ThrowRecord): string {
+  return hash32(checksumSourceText(record)).toString(16).padStart(8, '0');
+}
+
+/** Simulates one throw and returns its complete, checksummed record. */
+export function simulateThrow(input: ThrowInput = {}, overrides: SimulationOverrides | Fields = {}): ThrowRecord {
+  const normalized = normalizeInput(input);
+  const config = mergeConfig(overrides);
+  const physics = runPhysics(normalized, config);
+  const pathSteps = detectPathSteps(physics.trajectory, physics.tree, config.pathDetection);
+  const metrics = calculateMetrics({ trajectory: physics.trajectory, hits: physics.hits, pathSteps, tree: physics.tree });
+  const record = assembleRecord(normalized, config, physics, pathSteps, metrics);
+  record.checksum = computeChecksum(record);
+  assertFiniteNumbers(record, 'throw');
+  return record;
+}
+
+export function validateThrow(record: unknown): true {
+  if (!isRecord(record) || record.kind !== 'LumivaneThrow') throw new TypeError('Not a LumivaneThrow');
+  if (record.schemaVersion !== THROW_SCHEMA_VERSION) {
+    throw new RangeError(`Unsupported Throw schema: ${String(record.schemaVersion)}`);
+  }
+  const trajectory = record.trajectory;
+  if (!isRecord(trajectory) || !Array.isArray(trajectory.balls) || trajectory.balls.length === 0) {
+    throw new TypeError('Throw has no recorded trajectory');
+  }
+  assertFiniteNumbers(record, 'throw');
+  return true;
+}
