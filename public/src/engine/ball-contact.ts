@@ -16,8 +16,13 @@ export function resolveBallContact(a: ContactBall, b: ContactBall, restitution =
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const limit = a.radius + b.radius;
-  // The distance is at least the larger component, so such pairs are apart without computing it.
+  // The distance is at least the larger component, so such pairs are apart without computing it;
+  // this check stays small enough to inline into the simulation's pair loop.
   if (dx >= limit || dx <= -limit || dy >= limit || dy <= -limit) return false;
+  return separate(a, b, dx, dy, limit, restitution);
+}
+
+function separate(a: ContactBall, b: ContactBall, dx: number, dy: number, limit: number, restitution: number): boolean {
   const distance = hypot(dx, dy);
   if (distance >= limit) return false;
   const nx = distance > 1e-9 ? dx / distance : 1;

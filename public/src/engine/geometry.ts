@@ -68,7 +68,8 @@ function findNonFinite(value: unknown, keys: PathKey[]): boolean {
     }
     return false;
   }
-  for (const key of Object.keys(value)) {
+  // for-in walks own fields in their order here: records are plain objects without inherited enumerables.
+  for (const key in value) {
     if (findNonFinite((value as Record<string, unknown>)[key], keys)) {
       keys.push(key);
       return true;

@@ -15,6 +15,8 @@ export interface PathGeometrySource {
   paths: readonly Pick<TreeEdge, 'id' | 'a' | 'b' | 'start' | 'end'>[];
 }
 
+const FAR_AWAY = Object.freeze({ distance: Infinity, projection: 0 });
+
 interface Run {
   enteredAt: number;
   exitedAt: number;
@@ -63,6 +65,13 @@ function detectOnPath(
   const direction = normalizeVector(end.x - start.x, end.y - start.y);
   const { corridorRadius, endpointMargin, minimumAlignment, minimumProgress, minimumFrames } = options;
   const lastMargin = 1 - endpointMargin;
+  // Frames outside the segment's box widened by the corridor are off the path without measuring;
+  // the micro-pixel slack covers the rounding of the foot point.
+  const reach = corridorRadius + 1e-6;
+  const left = Math.min(start.x, end.x) - reach;
+  const right = Math.max(start.x, end.x) + reach;
+  const top = Math.min(start.y, end.y) - reach;
+  const bottom = Math.max(start.y, end.y) + reach;
   let run: Run | null = null;
   let ordinal = 0;
 
@@ -92,7 +101,8 @@ function detectOnPath(
   // The initial frame at step 0 never takes part.
   for (let index = 1; index < frames.length; index += 1) {
     const frame = frames[index];
-    const { distance, projection } = pointToSegment(frame, start, end);
+    const inBox = frame.x >= left && frame.x <= right && frame.y >= top && frame.y <= bottom;
+    const { distance, projection } = inBox ? pointToSegment(frame, start, end) : FAR_AWAY;
     const alignment = units[index * 2] * direction.x + units[index * 2 + 1] * direction.y;
     const inside =
       distance <= corridorRadius &&

@@ -18,13 +18,75 @@ export interface RandomStream {
   getState(): number;
 }
 
+function hashCodeUnits(text: string, start: number, end: number, seed: number): number {
+  let hash = seed | 0; // int32 from the start keeps the loop in integer registers
+  for (let index = start; index < end; index += 1) hash = Math.imul(hash ^ text.charCodeAt(index), FNV_PRIME);
+  return hash;
+}
+
+// Reading bytes is about twice as fast as charCodeAt, which matters for the megabytes of a record's
+// canonical text. The UTF-8 is decoded back to UTF-16 code units on the way, so the hash is the same.
+const LONG_TEXT = 4096;
+const CHUNK = 65536; // code units per encodeInto call
+const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+let scratch: Uint8Array | null = null;
+const NOT_ENCODABLE = -1; // never an unsigned hash
+
+function hashUtf8(bytes: Uint8Array, length: number, seed: number): number {
+  let hash = seed | 0; // int32 from the start keeps the loop in integer registers
+  let index = 0;
+  while (index < length) {
+    const lead = bytes[index];
+    if (lead < 0x80) {
+      hash = Math.imul(hash ^ lead, FNV_PRIME);
+      index += 1;
+      continue;
+    }
+    let point: number;
+    if (lead < 0xe0) {
+      point = ((lead & 0x1f) << 6) | (bytes[index + 1] & 0x3f);
+      index += 2;
+    } else if (lead < 0xf0) {
+      point = ((lead & 0x0f) << 12) | ((bytes[index + 1] & 0x3f) << 6) | (bytes[index + 2] & 0x3f);
+      index += 3;
+    } else {
+      point = ((lead & 0x07) << 18) | ((bytes[index + 1] & 0x3f) << 12) | ((bytes[index + 2] & 0x3f) << 6) | (bytes[index + 3] & 0x3f);
+      index += 4;
+    }
+    // A lone surrogate was encoded as U+FFFD and its code unit is lost; the caller hashes the text directly.
+    if (point === 0xfffd) return NOT_ENCODABLE;
+    if (point >= 0x10000) {
+      point -= 0x10000;
+      hash = Math.imul(hash ^ (0xd800 + (point >> 10)), FNV_PRIME);
+      hash = Math.imul(hash ^ (0xdc00 + (point & 0x3ff)), FNV_PRIME);
+    } else {
+      hash = Math.imul(hash ^ point, FNV_PRIME);
+    }
+  }
+  return hash >>> 0;
+}
+
+function hashLongText(text: string, seed: number): number {
+  if (encoder === null) return hashCodeUnits(text, 0, text.length, seed);
+  scratch ??= new Uint8Array(CHUNK * 3);
+  let hash = seed | 0; // int32 from the start keeps the loop in integer registers
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + CHUNK, text.length);
+    const last = text.charCodeAt(end - 1);
+    // Never split a surrogate pair between two chunks.
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const { written } = encoder.encodeInto(text.slice(start, end), scratch);
+    const chunkHash = hashUtf8(scratch, written, hash);
+    hash = chunkHash === NOT_ENCODABLE ? hashCodeUnits(text, start, end, hash) : chunkHash;
+    start = end;
+  }
+  return hash;
+}
+
 /** FNV-1a over the UTF-16 code units of the text (not its UTF-8 bytes). */
 export function hash32(value?: unknown): number {
   const text = value === undefined || value === null ? '' : String(value);
-  let hash = FNV_OFFSET_BASIS;
-  for (let index = 0; index < text.length; index += 1) {
-    hash = Math.imul(hash ^ text.charCodeAt(index), FNV_PRIME);
-  }
+  const hash = text.length >= LONG_TEXT ? hashLongText(text, FNV_OFFSET_BASIS) : hashCodeUnits(text, 0, text.length, FNV_OFFSET_BASIS);
   return hash >>> 0;
 }
 

@@ -444,12 +444,27 @@ function pushHit(ball: Ball, sephiraId: SephiraId, step: number, t: number, type
   hits.push(hit);
 }
 
+// Kept small so that it inlines into the stepping loops; most discs are far from most balls.
 function collideWithNode(ball: Ball, node: TreeNode, restitution: number, step: number, t: number, hits: Hit[]): boolean {
   const dx = ball.x - node.px;
   const dy = ball.y - node.py;
   const minimum = ball.radius + node.radius;
-  // The distance is at least the larger component, so most discs are ruled out without computing it.
+  // The distance is at least the larger component.
   if (dx >= minimum || dx <= -minimum || dy >= minimum || dy <= -minimum) return false;
+  return bounceOffNode(ball, node, dx, dy, minimum, restitution, step, t, hits);
+}
+
+function bounceOffNode(
+  ball: Ball,
+  node: TreeNode,
+  dx: number,
+  dy: number,
+  minimum: number,
+  restitution: number,
+  step: number,
+  t: number,
+  hits: Hit[],
+): boolean {
   const distance = magnitude(dx, dy);
   if (distance >= minimum) return false;
   // A ball exactly on the centre goes back the way it came, or up.

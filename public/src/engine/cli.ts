@@ -1,0 +1,153 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { createReplay, debugRecalculateBySeed, simulateThrow } from './index.ts';
+import type { ThrowInput, ThrowRecord } from './index.ts';
+
+export const EXIT_SUCCESS = 0;
+export const EXIT_FAILURE = 1;
+export const EXIT_MISMATCH = 2;
+
+/** What the tool touches of the outside world, so that it can run against fakes. */
+export interface CliIo {
+  readText(path: string): string;
+  writeText(path: string, text: string): void;
+  stdout(text: string): void;
+  stderr(text: string): void;
+}
+
+type Options = Map<string, string>;
+
+class CliError extends Error {}
+
+function parseArguments(args: readonly string[]): { command: string; options: Options } {
+  const [command = 'simulate', ...rest] = args;
+  const options: Options = new Map();
+  for (let index = 0; index < rest.length; index += 2) {
+    const argument = rest[index];
+    if (!argument.startsWith('--')) throw new CliError(`Unexpected argument: ${argument}`);
+    const name = argument.slice(2);
+    const value = rest[index + 1];
+    if (value === undefined || value.startsWith('--')) throw new CliError(`Missing value for --${name}`);
+    options.set(name, value);
+  }
+  return { command, options };
+}
+
+function numericOption(options: Options, name: string): number | undefined {
+  const text = options.get(name);
+  if (text === undefined) return undefined;
+  // Number() is the standard conversion: blanks around, 0x/0o/0b literals, and blank as 0.
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new CliError(`--${name} must be a number`);
+  return value;
+}
+
+function throwInputOf(options: Options): ThrowInput {
+  const ballCount = numericOption(options, 'balls');
+  const power = numericOption(options, 'power');
+  const wind = numericOption(options, 'wind');
+  const aimX = numericOption(options, 'aim-x');
+  const aimY = numericOption(options, 'aim-y');
+  const aimGiven = aimX !== undefined || aimY !== undefined;
+  return {
+    seed: options.get('seed'),
+    ballCount,
+    mode: options.get('mode'),
+    topic: options.get('topic'),
+    power,
+    wind,
+    startKey: options.get('start'),
+    aim: aimGiven ? { x: aimX ?? 0, y: aimY ?? -1 } : undefined,
+  };
+}
+
+function readRecord(options: Options, io: CliIo): ThrowRecord {
+  const path = options.get('input');
+  if (!path) throw new CliError('--input is required');
+  let text: string;
+  try {
+    text = io.readText(path);
+  } catch (error) {
+    throw new CliError(`cannot read ${path}: ${messageOf(error)}`);
+  }
+  try {
+    return JSON.parse(text) as ThrowRecord;
+  } catch (error) {
+    throw new CliError(`${path} is not valid JSON: ${messageOf(error)}`);
+  }
+}
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/\s*\n\s*/g, ' ');
+}
+
+function execute(command: string, options: Options, io: CliIo): { result: unknown; exitCode: number } {
+  switch (command) {
+    case 'simulate':
+      return { result: simulateThrow(throwInputOf(options)), exitCode: EXIT_SUCCESS };
+    case 'replay': {
+      const record = readRecord(options, io);
+      const replay = createReplay(record);
+      return {
+        result: {
+          sourceChecksum: replay.checksum,
+          frameCount: replay.frameCount,
+          duration: replay.duration,
+          firstFrame: replay.frameAt(0),
+          finalFrame: replay.frameAt(replay.frameCount - 1),
+        },
+        exitCode: EXIT_SUCCESS,
+      };
+    }
+    case 'recalculate': {
+      const { matches, seed, expectedChecksum, actualChecksum, comparisons } = debugRecalculateBySeed(readRecord(options, io));
+      return {
+        result: { matches, seed, expectedChecksum, actualChecksum, comparisons },
+        exitCode: matches ? EXIT_SUCCESS : EXIT_MISMATCH,
+      };
+    }
+    default:
+      throw new CliError(`Unknown command: ${command}`);
+  }
+}
+
+/** Runs one invocation and returns its exit code; every failure becomes one line on standard error. */
+export function runEngineCli(args: readonly string[], io: CliIo): number {
+  try {
+    const { command, options } = parseArguments(args);
+    const { result, exitCode } = execute(command, options, io);
+    const text = `${JSON.stringify(result, null, 2)}\n`;
+    const output = options.get('output');
+    if (output === undefined) {
+      io.stdout(text);
+    } else {
+      try {
+        io.writeText(output, text);
+      } catch (error) {
+        throw new CliError(`cannot write ${output}: ${messageOf(error)}`);
+      }
+    }
+    return exitCode;
+  } catch (error) {
+    io.stderr(`Lumivane engine: ${messageOf(error)}\n`);
+    return EXIT_FAILURE;
+  }
+}
+
+const processIo: CliIo = {
+  readText: (path) => readFileSync(path, 'utf8'),
+  writeText: (path, text) => writeFileSync(path, text, 'utf8'),
+  stdout: (text) => process.stdout.write(text),
+  stderr: (text) => process.stderr.write(text),
+};
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // A reader that stops early (a pager, head) closes the pipe; there is nobody left to tell.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? EXIT_SUCCESS);
+    throw error;
+  });
+  // exitCode rather than exit(), so that a large record piped to stdout is flushed first.
+  process.exitCode = runEngineCli(process.argv.slice(2), processIo);
+}
