@@ -250,7 +250,7 @@ export function mergeConfig(overrides: SimulationOverrides | Fields = {}): Simul
   return config;
 }
 
-interface Ball {
+export interface Ball {
   id: number;
   startKey: SephiraId;
   x: number;
@@ -262,7 +262,7 @@ interface Ball {
   hits: Hit[];
 }
 
-interface Wind {
+export interface Wind {
   ax: number;
   ay: number;
   targetX: number;
@@ -271,7 +271,7 @@ interface Wind {
   stream: RandomStream;
 }
 
-interface Walls {
+export interface Walls {
   left: number;
   right: number;
   top: number;
@@ -317,7 +317,7 @@ function spiralPlace(balls: Ball[], index: number, config: SimulationConfig, tre
   }
 }
 
-function createBalls(
+export function createBalls(
   input: NormalizedThrowInput,
   config: SimulationConfig,
   tree: TreeModel,
@@ -370,14 +370,14 @@ function drawWindTarget(wind: Wind, input: NormalizedThrowInput, config: Simulat
   wind.targetY = (wind.stream.nextFloat() * 2 - 1) * amplitude;
 }
 
-function createWind(input: NormalizedThrowInput, config: SimulationConfig): Wind {
+export function createWind(input: NormalizedThrowInput, config: SimulationConfig): Wind {
   const wind: Wind = { ax: 0, ay: 0, targetX: 0, targetY: 0, nextChange: 0, stream: createRng((input.seed ^ WIND_STREAM) >>> 0) };
   drawWindTarget(wind, input, config, 0.75, 0.65);
   wind.nextChange = 0.52 + wind.stream.nextFloat() * 0.82;
   return wind;
 }
 
-function updateWind(wind: Wind, t: number, input: NormalizedThrowInput, config: SimulationConfig): void {
+export function updateWind(wind: Wind, t: number, input: NormalizedThrowInput, config: SimulationConfig): void {
   if (input.wind <= 0) {
     wind.ax = 0;
     wind.ay = 0;
@@ -391,7 +391,7 @@ function updateWind(wind: Wind, t: number, input: NormalizedThrowInput, config: 
   wind.ay += (wind.targetY - wind.ay) * config.windSmoothing;
 }
 
-function wallsOf(config: SimulationConfig): Walls {
+export function wallsOf(config: SimulationConfig): Walls {
   const { side, top, bottom } = config.wallPadding;
   const restitution = config.wallRestitution;
   return {
@@ -405,7 +405,7 @@ function wallsOf(config: SimulationConfig): Walls {
   };
 }
 
-function reflectFromWalls(ball: Ball, walls: Walls): void {
+export function reflectFromWalls(ball: Ball, walls: Walls): void {
   const radius = ball.radius;
   if (ball.x - radius < walls.left) {
     ball.x = walls.left + radius;
@@ -427,7 +427,7 @@ function reflectFromWalls(ball: Ball, walls: Walls): void {
   }
 }
 
-function pushHit(ball: Ball, sephiraId: SephiraId, step: number, t: number, type: HitType, hits: Hit[]): void {
+export function pushHit(ball: Ball, sephiraId: SephiraId, step: number, t: number, type: HitType, hits: Hit[]): void {
   const last = ball.hits[ball.hits.length - 1];
   if (last !== undefined && last.sephiraId === sephiraId && t - last.t < HIT_SUPPRESSION) return;
   const hit: Hit = {
@@ -445,7 +445,7 @@ function pushHit(ball: Ball, sephiraId: SephiraId, step: number, t: number, type
 }
 
 // Kept small so that it inlines into the stepping loops; most discs are far from most balls.
-function collideWithNode(ball: Ball, node: TreeNode, restitution: number, step: number, t: number, hits: Hit[]): boolean {
+export function collideWithNode(ball: Ball, node: TreeNode, restitution: number, step: number, t: number, hits: Hit[]): boolean {
   const dx = ball.x - node.px;
   const dy = ball.y - node.py;
   const minimum = ball.radius + node.radius;
