@@ -145,6 +145,4 @@ describe('engine command line as a process', () => {
     expect(execFileSync('bash', ['-c', script], { encoding: 'utf8' }).trim()).toBe('0');
     expect(readFileSync(join(folder, 'err'), 'utf8')).toBe('');
   });
-    expect(shell.trim()).toBe('0');
-  });
 });
