@@ -10,7 +10,7 @@ const engineSources = readdirSync(engineDir)
   .map((name) => ({ name, text: readFileSync(join(engineDir, name), 'utf8') }));
 
 // Engines may return different last bits for these, which would change a throw; portable-math stands in.
-const APPROXIMATED = /\bMath\s*\.\s*(sin|cos|tan|asin|acos|atan|atan2|exp|log|pow|hypot)\b|[\w)\]]\s*\*\*\s*[\w(.-]/;
+const APPROXIMATED = /\bMath\s*\.\s*(a?(sin|cos|tan)h?|atan2|exp|expm1|log|log1p|log2|log10|cbrt|pow|hypot)\b|[\w)\]]\s*\*\*\s*[\w(.-]/;
 
 function withoutComments(text: string): string {
   return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
