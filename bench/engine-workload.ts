@@ -1,0 +1,101 @@
+// Measures the engine as the app runs it: bundled into one file, in a plain Node process with --expose-gc.
+import { calculateMetrics } from '../public/src/engine/metrics.ts';
+import { detectPathSteps } from '../public/src/engine/path-detection.ts';
+import { hash32 } from '../public/src/engine/rng.ts';
+import { assertFiniteNumbers } from '../public/src/engine/geometry.ts';
+import { assembleRecord, checksumSourceText, computeChecksum, mergeConfig, normalizeInput, runPhysics, simulateThrow } from '../public/src/engine/simulation.ts';
+import type { ThrowRecord } from '../public/src/engine/types.ts';
+import { ORACLE_OVERRIDES } from '../test/fixtures.ts';
+
+const RUNS = 31;
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timeMedian(run: (index: number) => void): number {
+  const times: number[] = [];
+  for (let index = 0; index < RUNS; index += 1) {
+    const start = performance.now();
+    run(index);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+const rows: [string, string][] = [];
+const report = (label: string, value: string) => rows.push([label, value]);
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+// Warm the JIT the way a session of throws would.
+for (let index = 0; index < 5; index += 1) simulateThrow({ seed: index, ballCount: 32 }, ORACLE_OVERRIDES);
+
+report('(a) 1 ball, default configuration', ms(timeMedian((index) => simulateThrow({ seed: 1000 + index }))));
+
+const phases: Record<string, number[]> = { simulation: [], 'path detection': [], metrics: [], 'record assembly': [], checksum: [], 'finiteness check': [], total: [] };
+let sample: ThrowRecord | null = null;
+for (let index = 0; index < RUNS; index += 1) {
+  let mark = performance.now();
+  const lap = (phase: string) => {
+    const now = performance.now();
+    phases[phase].push(now - mark);
+    mark = now;
+  };
+  const begin = mark;
+  const input = normalizeInput({ seed: 2000 + index, ballCount: 32 });
+  const config = mergeConfig(ORACLE_OVERRIDES);
+  const physics = runPhysics(input, config);
+  lap('simulation');
+  const pathSteps = detectPathSteps(physics.trajectory, physics.tree, config.pathDetection);
+  lap('path detection');
+  const metrics = calculateMetrics({ trajectory: physics.trajectory, hits: physics.hits, pathSteps, tree: physics.tree });
+  lap('metrics');
+  const record = assembleRecord(input, config, physics, pathSteps, metrics);
+  lap('record assembly');
+  record.checksum = computeChecksum(record);
+  lap('checksum');
+  assertFiniteNumbers(record, 'throw');
+  lap('finiteness check');
+  phases.total.push(performance.now() - begin);
+  sample = record;
+}
+for (const [phase, times] of Object.entries(phases)) report(`(b) 32 balls, guided configuration: ${phase}`, ms(median(times)));
+report('(b) same, through simulateThrow', ms(timeMedian((index) => simulateThrow({ seed: 2000 + index, ballCount: 32 }, ORACLE_OVERRIDES))));
+
+if (!sample) throw new Error('no sample record');
+const record = sample;
+const { engineVersion, input, config, trajectory, hits, pathSteps, metrics } = record;
+const source = { engineVersion, input, config, trajectory, hits, pathSteps, metrics };
+const canonical = timeMedian(() => hash32(checksumSourceText(record)));
+const stringifyOnly = timeMedian(() => JSON.stringify(source));
+const text = checksumSourceText(record);
+report('(c) canonical text + checksum', ms(canonical));
+report('(c) JSON.stringify of the checksum source alone', ms(stringifyOnly));
+report('(c) ratio', `${(canonical / stringifyOnly).toFixed(2)}× (${(text.length / 1e6).toFixed(2)} M code units)`);
+
+collectGarbage();
+const baseline = process.memoryUsage().heapUsed;
+let peak = 0;
+const sampleHeap = () => (peak = Math.max(peak, process.memoryUsage().heapUsed - baseline));
+{
+  const heapInput = normalizeInput({ seed: 4242, ballCount: 32 });
+  const heapConfig = mergeConfig(ORACLE_OVERRIDES);
+  const physics = runPhysics(heapInput, heapConfig);
+  sampleHeap();
+  const steps = detectPathSteps(physics.trajectory, physics.tree, heapConfig.pathDetection);
+  sampleHeap();
+  const heapMetrics = calculateMetrics({ trajectory: physics.trajectory, hits: physics.hits, pathSteps: steps, tree: physics.tree });
+  sampleHeap();
+  const heapRecord = assembleRecord(heapInput, heapConfig, physics, steps, heapMetrics);
+  const heapText = checksumSourceText(heapRecord);
+  sampleHeap();
+  heapRecord.checksum = hash32(heapText).toString(16);
+  collectGarbage();
+  report('(b) heap retained by one record', `${((process.memoryUsage().heapUsed - baseline) / 1048576).toFixed(1)} MiB`);
+}
+report('(b) peak heap during one throw (sampled at phase ends)', `${(peak / 1048576).toFixed(1)} MiB`);
+
+const width = Math.max(...rows.map(([label]) => label.length));
+for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value}`);

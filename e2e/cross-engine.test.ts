@@ -1,0 +1,56 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { expect, test } from '@playwright/test';
+import { CROSS_ENGINE_THROWS } from '../test/cross-engine-suite.ts';
+import type { CrossEngineResult } from '../test/cross-engine-suite.ts';
+import { jscPath, requireBrowsers } from './executables.ts';
+
+const suite = fileURLToPath(new URL('../test/cross-engine-suite.ts', import.meta.url));
+const REPORT = '(typeof print === "function" ? print : console.log)(JSON.stringify(globalThis.lumivaneCrossEngine));';
+
+/** The engine and the suite as one classic script that leaves its result on the global object. */
+async function bundleSuite(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `import { runCrossEngineSuite } from ${JSON.stringify(suite)}; globalThis.lumivaneCrossEngine = runCrossEngineSuite();`,
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+function runScript(program: string, args: string[], script: string): CrossEngineResult {
+  const folder = mkdtempSync(join(tmpdir(), 'lumivane-engines-'));
+  const file = join(folder, 'suite.js');
+  writeFileSync(file, `${script}\n${REPORT}\n`);
+  return JSON.parse(execFileSync(program, [...args, file], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 })) as CrossEngineResult;
+}
+
+test('throws and portable math agree bit for bit in Node, Chromium and JavaScriptCore', async ({ page }) => {
+  test.skip(!jscPath && !requireBrowsers, 'jsc not found (install libjavascriptcoregtk-4.0-bin or set LUMIVANE_JSC)');
+  if (!jscPath) throw new Error('jsc is required: install libjavascriptcoregtk-4.0-bin or set LUMIVANE_JSC');
+  const script = await bundleSuite();
+
+  const node = runScript(process.execPath, [], script);
+  expect(node.checksums).toHaveLength(CROSS_ENGINE_THROWS);
+  expect(new Set(node.checksums).size).toBe(CROSS_ENGINE_THROWS);
+
+  await page.goto('about:blank');
+  await page.addScriptTag({ content: script });
+  const chromium = await page.evaluate(() => (globalThis as unknown as { lumivaneCrossEngine: CrossEngineResult }).lumivaneCrossEngine);
+
+  const javaScriptCore = runScript(jscPath, [], script);
+
+  expect(chromium).toEqual(node);
+  expect(javaScriptCore).toEqual(node);
+});

@@ -1,0 +1,31 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath, requireBrowsers } from './e2e/executables.ts';
+
+if (!chromiumPath && requireBrowsers) {
+  throw new Error('Chromium is required for the browser tests: install Debian\'s chromium or set LUMIVANE_CHROMIUM');
+}
+if (!chromiumPath) {
+  console.warn('Chromium not found (install chromium or set LUMIVANE_CHROMIUM): browser tests are skipped.');
+}
+const runningAsRoot = process.getuid?.() === 0;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  outputDir: 'test-results',
+  timeout: 120_000,
+  fullyParallel: true,
+  forbidOnly: requireBrowsers,
+  reporter: [['list']],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: {
+      // Chromium cannot start its sandbox as root; other users keep it.
+      chromiumSandbox: !runningAsRoot,
+      executablePath: chromiumPath ?? undefined,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+  ...(chromiumPath ? {} : { testIgnore: '**/*' }),
+});
