@@ -74,6 +74,8 @@ describe('the Throw record', () => {
 
   it('fails the throw when a number is not finite', () => {
     expect(() => simulateThrow({ seed: 1 }, { extra: [1, Infinity] })).toThrow(new Error('throw.config.extra[1] is not finite'));
+    // A flight that overflows: the final states come before the trajectory in walking order.
+    expect(() => simulateThrow({ seed: 1, power: 2 }, { baseSpeed: 1e308 })).toThrow(/^throw\.balls\[0\]\.finalState\.v?[xy] is not finite$/);
   });
 });
 

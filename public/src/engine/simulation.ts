@@ -625,8 +625,25 @@ export function checksumSourceText(record: ThrowRecord): string {
   return JSON.stringify({ engineVersion, input, config, trajectory, hits, pathSteps, metrics });
 }
 
+function checksumOfText(text: string): string {
+  return hash32(text).toString(16).padStart(8, '0');
+}
+
 export function computeChecksum(record: ThrowRecord): string {
-  return hash32(checksumSourceText(record)).toString(16).padStart(8, '0');
+  return checksumOfText(checksumSourceText(record));
+}
+
+/**
+ * JSON.stringify writes a non-finite number as null, so a canonical text without any null proves every
+ * number it covers finite; then only the parts outside the checksum are walked, under the same paths.
+ */
+function assertFiniteRecord(record: ThrowRecord, canonicalText: string): void {
+  if (canonicalText.includes('null')) {
+    assertFiniteNumbers(record, 'throw');
+    return;
+  }
+  const { kind, schemaVersion, tree, balls, termination } = record;
+  assertFiniteNumbers({ kind, schemaVersion, tree, balls, termination }, 'throw');
 }
 
 /** Simulates one throw and returns its complete, checksummed record. */
@@ -637,8 +654,9 @@ export function simulateThrow(input: ThrowInput = {}, overrides: SimulationOverr
   const pathSteps = detectPathSteps(physics.trajectory, physics.tree, config.pathDetection);
   const metrics = calculateMetrics({ trajectory: physics.trajectory, hits: physics.hits, pathSteps, tree: physics.tree });
   const record = assembleRecord(normalized, config, physics, pathSteps, metrics);
-  record.checksum = computeChecksum(record);
-  assertFiniteNumbers(record, 'throw');
+  const canonicalText = checksumSourceText(record);
+  record.checksum = checksumOfText(canonicalText);
+  assertFiniteRecord(record, canonicalText);
   return record;
 }
 
