@@ -33,15 +33,17 @@ let scratch: Uint8Array | null = null;
 const NOT_ENCODABLE = -1; // never an unsigned hash
 
 function hashUtf8(bytes: Uint8Array, length: number, seed: number): number {
-  let hash = seed | 0; // int32 from the start keeps the loop in integer registers
+  let hash = seed | 0;
   let index = 0;
-  while (index < length) {
-    const lead = bytes[index];
-    if (lead < 0x80) {
+  for (;;) {
+    // The tight loop over an ASCII run is where nearly all the time goes.
+    let lead = 0;
+    for (; index < length; index += 1) {
+      lead = bytes[index];
+      if (lead >= 0x80) break;
       hash = Math.imul(hash ^ lead, FNV_PRIME);
-      index += 1;
-      continue;
     }
+    if (index >= length) return hash >>> 0;
     let point: number;
     if (lead < 0xe0) {
       point = ((lead & 0x1f) << 6) | (bytes[index + 1] & 0x3f);
@@ -63,7 +65,6 @@ function hashUtf8(bytes: Uint8Array, length: number, seed: number): number {
       hash = Math.imul(hash ^ point, FNV_PRIME);
     }
   }
-  return hash >>> 0;
 }
 
 function hashLongText(text: string, seed: number): number {
