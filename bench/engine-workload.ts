@@ -2,8 +2,7 @@
 import { calculateMetrics } from '../public/src/engine/metrics.ts';
 import { detectPathSteps } from '../public/src/engine/path-detection.ts';
 import { hash32 } from '../public/src/engine/rng.ts';
-import { assertFiniteNumbers } from '../public/src/engine/geometry.ts';
-import { assembleRecord, checksumSourceText, computeChecksum, mergeConfig, normalizeInput, runPhysics, simulateThrow } from '../public/src/engine/simulation.ts';
+import { assembleRecord, assertFiniteRecord, checksumOfText, checksumSourceText, mergeConfig, normalizeInput, runPhysics, simulateThrow } from '../public/src/engine/simulation.ts';
 import type { ThrowRecord } from '../public/src/engine/types.ts';
 import { ORACLE_OVERRIDES } from '../test/fixtures.ts';
 
@@ -54,9 +53,10 @@ for (let index = 0; index < RUNS; index += 1) {
   lap('metrics');
   const record = assembleRecord(input, config, physics, pathSteps, metrics);
   lap('record assembly');
-  record.checksum = computeChecksum(record);
+  const canonicalText = checksumSourceText(record);
+  record.checksum = checksumOfText(canonicalText);
   lap('checksum');
-  assertFiniteNumbers(record, 'throw');
+  assertFiniteRecord(record, canonicalText);
   lap('finiteness check');
   phases.total.push(performance.now() - begin);
   sample = record;
@@ -72,6 +72,7 @@ const canonical = timeMedian(() => hash32(checksumSourceText(record)));
 const stringifyOnly = timeMedian(() => JSON.stringify(source));
 const text = checksumSourceText(record);
 report('(c) canonical text + checksum', ms(canonical));
+report('(c) checksum of the text alone', ms(timeMedian(() => hash32(text))));
 report('(c) JSON.stringify of the checksum source alone', ms(stringifyOnly));
 report('(c) ratio', `${(canonical / stringifyOnly).toFixed(2)}× (${(text.length / 1e6).toFixed(2)} M code units)`);
 

@@ -625,7 +625,7 @@ export function checksumSourceText(record: ThrowRecord): string {
   return JSON.stringify({ engineVersion, input, config, trajectory, hits, pathSteps, metrics });
 }
 
-function checksumOfText(text: string): string {
+export function checksumOfText(text: string): string {
   return hash32(text).toString(16).padStart(8, '0');
 }
 
@@ -637,7 +637,7 @@ export function computeChecksum(record: ThrowRecord): string {
  * JSON.stringify writes a non-finite number as null, so a canonical text without any null proves every
  * number it covers finite; then only the parts outside the checksum are walked, under the same paths.
  */
-function assertFiniteRecord(record: ThrowRecord, canonicalText: string): void {
+export function assertFiniteRecord(record: ThrowRecord, canonicalText: string): void {
   if (canonicalText.includes('null')) {
     assertFiniteNumbers(record, 'throw');
     return;
