@@ -154,17 +154,17 @@ export function normalizeInput(input: ThrowInput = {}): NormalizedThrowInput {
     normalizedAim =
       Math.abs(magnitude(aim.x, aim.y) - 1) < 1e-12 ? { x: aim.x, y: aim.y } : normalizeVector(aim.x, aim.y);
   }
-  const normalized: NormalizedThrowInput = { seed, ballCount } as NormalizedThrowInput;
-  if (startPosition !== undefined && startPosition !== null) {
-    normalized.startPosition = { x: startPosition.x, y: startPosition.y };
-  }
-  normalized.mode = readMode(input.mode);
-  normalized.topic = topicText(input.topic);
-  normalized.power = power;
-  normalized.wind = wind;
-  normalized.startKey = startKey;
-  normalized.aim = normalizedAim;
-  return normalized;
+  return {
+    seed,
+    ballCount,
+    ...(startPosition !== undefined && startPosition !== null ? { startPosition: { x: startPosition.x, y: startPosition.y } } : {}),
+    mode: readMode(input.mode),
+    topic: topicText(input.topic),
+    power,
+    wind,
+    startKey,
+    aim: normalizedAim,
+  };
 }
 
 /** Lays an override record over its defaults one level deep: defaults keep their places, extras follow in given order. */
