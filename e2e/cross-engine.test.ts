@@ -7,7 +7,12 @@ import { build } from 'esbuild';
 import { expect, test } from '@playwright/test';
 import { CROSS_ENGINE_THROWS } from '../test/cross-engine-suite.ts';
 import type { CrossEngineResult } from '../test/cross-engine-suite.ts';
+import { hash32 } from '../public/src/engine/rng.ts';
 import { jscPath, requireBrowsers } from './executables.ts';
+
+// Pins the whole set over time as well: a stored record must recalculate with every later engine.
+const GOLDEN_CHECKSUM_DIGEST = '3c940818';
+const GOLDEN_MATH_DIGEST = '49ca23c8';
 
 const suite = fileURLToPath(new URL('../test/cross-engine-suite.ts', import.meta.url));
 const REPORT = '(typeof print === "function" ? print : console.log)(JSON.stringify(globalThis.lumivaneCrossEngine));';
@@ -44,6 +49,8 @@ test('throws and portable math agree bit for bit in Node, Chromium and JavaScrip
   const node = runScript(process.execPath, [], script);
   expect(node.checksums).toHaveLength(CROSS_ENGINE_THROWS);
   expect(new Set(node.checksums).size).toBe(CROSS_ENGINE_THROWS);
+  expect(hash32(node.checksums.join(',')).toString(16).padStart(8, '0')).toBe(GOLDEN_CHECKSUM_DIGEST);
+  expect(node.mathDigest).toBe(GOLDEN_MATH_DIGEST);
 
   await page.goto('about:blank');
   await page.addScriptTag({ content: script });

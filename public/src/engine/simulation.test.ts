@@ -242,6 +242,15 @@ describe('contacts', () => {
 });
 
 describe('simulateThrow', () => {
+  // Records kept on devices must recalculate for ever: any change to these is a break of every stored throw.
+  it.each<[string, ThrowInput, Record<string, unknown>, string]>([
+    ['3 balls, default configuration', { seed: 42, ballCount: 3 }, {}, '2e6c86a8'],
+    ['32 balls, guided configuration', { seed: 42, ballCount: 32 }, ORACLE_OVERRIDES, 'a2cc74ad'],
+    ['world mode with an aim and a Cyrillic topic', { seed: 'Вопрос', ballCount: 7, mode: 'world', topic: 'Любовь 💖', aim: { x: 0.3, y: -1 } }, ORACLE_OVERRIDES, '7234614b'],
+  ])('keeps the checksum of a known throw: %s', (_, input, overrides, checksum) => {
+    expect(simulateThrow(input, overrides).checksum).toBe(checksum);
+  });
+
   it('gives the same bytes for the same input', () => {
     const input = { seed: 'same', ballCount: 4, mode: 'world', topic: 'Работа' };
     expect(JSON.stringify(simulateThrow(input, ORACLE_OVERRIDES))).toBe(JSON.stringify(simulateThrow(input, ORACLE_OVERRIDES)));

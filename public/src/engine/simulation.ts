@@ -491,6 +491,46 @@ function compactFrame(ball: Ball, step: number, t: number): Frame {
   };
 }
 
+/** For each cell of a coarse grid over the field, the discs that a ball centred in it may touch, in canonical order. */
+interface DiscGrid {
+  cellSize: number; // field pixels
+  columns: number;
+  rows: number;
+  cells: TreeNode[][];
+  all: TreeNode[]; // for a ball outside the field
+}
+
+const DISC_GRID_CELL = 64; // field pixels
+// Widens each disc's reach so that rounding at a cell edge can never leave out a disc that is touched.
+const DISC_GRID_SLACK = 1;
+
+// Most balls are near no disc at all; testing only the listed ones keeps the exact canonical order.
+function createDiscGrid(nodes: TreeNode[], config: SimulationConfig): DiscGrid {
+  const columns = Math.ceil(config.width / DISC_GRID_CELL);
+  const rows = Math.ceil(config.height / DISC_GRID_CELL);
+  const cells: TreeNode[][] = [];
+  for (let row = 0; row < rows; row += 1) {
+    for (let column = 0; column < columns; column += 1) {
+      const left = column * DISC_GRID_CELL;
+      const top = row * DISC_GRID_CELL;
+      cells.push(
+        nodes.filter((node) => {
+          const reach = config.ballRadius + node.radius + DISC_GRID_SLACK;
+          return node.px - reach < left + DISC_GRID_CELL && node.px + reach > left && node.py - reach < top + DISC_GRID_CELL && node.py + reach > top;
+        }),
+      );
+    }
+  }
+  return { cellSize: DISC_GRID_CELL, columns, rows, cells, all: nodes };
+}
+
+function discsNear(grid: DiscGrid, ball: Ball): TreeNode[] {
+  const column = Math.floor(ball.x / grid.cellSize);
+  const row = Math.floor(ball.y / grid.cellSize);
+  if (!(column >= 0 && row >= 0 && column < grid.columns && row < grid.rows)) return grid.all;
+  return grid.cells[row * grid.columns + column];
+}
+
 /** Launches the balls and steps the world until every ball has settled or the time is up. */
 export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig): PhysicsResult {
   const tree = createTree(config);
@@ -498,7 +538,7 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
   const { balls, aim } = createBalls(input, config, tree, startKey);
   const wind = createWind(input, config);
   const walls = wallsOf(config);
-  const nodes = tree.sephirot;
+  const discs = createDiscGrid(tree.sephirot, config);
   const nodeRestitution = config.nodeRestitution ?? 1;
   const ballRestitution = config.ballRestitution ?? 0.88;
   const collisions = config.ballCollisions === true;
@@ -522,7 +562,7 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
       ball.x += ball.vx * dt;
       ball.y += ball.vy * dt;
       reflectFromWalls(ball, walls);
-      for (const node of nodes) {
+      for (const node of discsNear(discs, ball)) {
         if (collideWithNode(ball, node, nodeRestitution, step, t, hits)) break;
       }
       const speed = magnitude(ball.vx, ball.vy);
@@ -541,7 +581,7 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
           }
         }
         for (const ball of balls) {
-          for (const node of nodes) collideWithNode(ball, node, nodeRestitution, step, t, hits);
+          for (const node of discsNear(discs, ball)) collideWithNode(ball, node, nodeRestitution, step, t, hits);
           reflectFromWalls(ball, walls);
         }
       }
