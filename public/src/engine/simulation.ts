@@ -60,7 +60,7 @@ const WIND_STREAM = 0xc001c0de;
 const GOLDEN_ANGLE = 2.399963229728653; // π(3 − √5)
 const SPIRAL_ATTEMPTS = 1200;
 const HIT_SUPPRESSION = 0.22; // seconds between two recorded hits of one ball on one sephira
-const NODE_CLEARANCE = 0.5; // field pixels left between a ball and a disc it was pushed out of
+const CLEARANCE = 0.5; // field pixels left between a ball and the disc or ball it was placed clear of
 
 const POSITIVE_KEYS = [
   'width',
@@ -304,11 +304,11 @@ function spiralPlace(balls: Ball[], index: number, config: SimulationConfig, tre
     const x = originX + cos(angle) * distance;
     const y = originY + sin(angle) * distance;
     if (x < side + radius || x > W - side - radius || y < top + radius || y > H - bottom - radius) continue;
-    if (tree.sephirot.some((node) => magnitude(x - node.px, y - node.py) < node.radius + radius + NODE_CLEARANCE)) continue;
+    if (tree.sephirot.some((node) => magnitude(x - node.px, y - node.py) < node.radius + radius + CLEARANCE)) continue;
     let crowded = false;
     for (let other = 0; other < index && !crowded; other += 1) {
       const placed = balls[other];
-      crowded = magnitude(x - placed.x, y - placed.y) < radius + placed.radius + NODE_CLEARANCE;
+      crowded = magnitude(x - placed.x, y - placed.y) < radius + placed.radius + CLEARANCE;
     }
     if (crowded) continue;
     ball.x = x;
@@ -339,7 +339,7 @@ export function createBalls(
   // A fan of many balls never spans more than 0.75 π.
   const spread = n > 1 ? Math.min(naturalSpread, (Math.PI * 0.75) / (n - 1)) : naturalSpread;
   const startNode = tree.nodeById[startKey];
-  const launchDistance = startNode.radius + config.ballRadius + NODE_CLEARANCE;
+  const launchDistance = startNode.radius + config.ballRadius + CLEARANCE;
   const balls: Ball[] = [];
   for (let index = 0; index < n; index += 1) {
     const turn = (index - (n - 1) / 2) * spread;
@@ -469,8 +469,8 @@ function bounceOffNode(
   if (distance >= minimum) return false;
   // A ball exactly on the centre goes back the way it came, or up.
   const normal = distance > 1e-12 ? { x: dx / distance, y: dy / distance } : normalizeVector(-ball.vx, -ball.vy);
-  ball.x = node.px + normal.x * (minimum + NODE_CLEARANCE);
-  ball.y = node.py + normal.y * (minimum + NODE_CLEARANCE);
+  ball.x = node.px + normal.x * (minimum + CLEARANCE);
+  ball.y = node.py + normal.y * (minimum + CLEARANCE);
   const incoming = ball.vx * normal.x + ball.vy * normal.y;
   if (incoming < 0) {
     ball.vx -= (1 + restitution) * incoming * normal.x;
