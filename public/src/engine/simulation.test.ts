@@ -135,6 +135,17 @@ describe('mergeConfig', () => {
     expect(() => mergeConfig(overrides)).toThrow(kind);
   });
 
+  it('refuses inputs and configurations that are not records', () => {
+    expect(() => simulateThrow(null as never)).toThrow(new TypeError('throw input must be a record'));
+    expect(() => planThrowStart([] as never)).toThrow(new TypeError('throw input must be a record'));
+    expect(() => simulateThrow({ seed: 1 }, null as never)).toThrow(new TypeError('config must be a record'));
+    expect(() => mergeConfig({ wallPadding: 5 } as never)).toThrow(new TypeError('config.wallPadding must be a record'));
+  });
+
+  it('carries further keys named like inherited properties', () => {
+    expect(Object.keys(mergeConfig({ constructor: 1, toString: 'x' } as never)).slice(16)).toEqual(['constructor', 'toString']);
+  });
+
   it('reports an input error before a configuration error', () => {
     expect(() => simulateThrow({ seed: 1, ballCount: 0 }, { width: 0 })).toThrow('ballCount must be an integer between 1 and 32');
   });

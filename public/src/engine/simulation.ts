@@ -95,6 +95,11 @@ function isWithin(value: unknown, minimum: number, maximum: number): value is nu
   return isFiniteNumber(value) && value >= minimum && value <= maximum;
 }
 
+// Own fields only: inherited names such as "constructor" are not configuration keys.
+function hasOwn(target: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(target, key);
+}
+
 // defineProperty keeps a key such as "__proto__" from a parsed file an ordinary field.
 function setField(target: Fields, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
@@ -124,8 +129,13 @@ function readStartKey(startKey: unknown): SephiraId | null {
   throw new RangeError(`Unknown startKey: ${String(startKey)}`);
 }
 
+function requireInputRecord(input: unknown): void {
+  if (!isRecord(input)) throw new TypeError('throw input must be a record');
+}
+
 /** The seed and start sephira a throw of this input will have, so a preview can show them before it flies. */
 export function planThrowStart(input: ThrowInput = {}): { seed: number; startKey: SephiraId } {
+  requireInputRecord(input);
   const seed = input.seed === undefined ? createSystemSeed() : normalizeSeed(input.seed);
   const mode = readMode(input.mode);
   const startKey = readStartKey(input.startKey);
@@ -133,6 +143,7 @@ export function planThrowStart(input: ThrowInput = {}): { seed: number; startKey
 }
 
 export function normalizeInput(input: ThrowInput = {}): NormalizedThrowInput {
+  requireInputRecord(input);
   const { startPosition } = input;
   if (startPosition !== undefined && startPosition !== null) {
     if (!isRecord(startPosition) || !isWithin(startPosition.x, 0, 1) || !isWithin(startPosition.y, 0, 1)) {
@@ -176,7 +187,7 @@ function layOver(defaults: Readonly<Fields>, overrides: unknown, name: string): 
     setField(merged, key, overrides[key] === undefined ? defaults[key] : overrides[key]);
   }
   for (const key of Object.keys(overrides)) {
-    if (!(key in defaults) && overrides[key] !== undefined) setField(merged, key, overrides[key]);
+    if (!hasOwn(defaults, key) && overrides[key] !== undefined) setField(merged, key, overrides[key]);
   }
   return merged;
 }
@@ -229,7 +240,8 @@ function checkConfig(config: SimulationConfig): void {
 
 /** The defaults with the overrides laid over them, checked; the key order is the record's. */
 export function mergeConfig(overrides: SimulationOverrides | Fields = {}): SimulationConfig {
-  const given = overrides as Fields;
+  if (!isRecord(overrides)) throw new TypeError('config must be a record');
+  const given: Fields = overrides;
   const merged: Fields = {};
   for (const key of Object.keys(DEFAULT_SIMULATION_CONFIG)) {
     const fallback = (DEFAULT_SIMULATION_CONFIG as Fields)[key];
@@ -240,7 +252,7 @@ export function mergeConfig(overrides: SimulationOverrides | Fields = {}): Simul
     }
   }
   for (const key of Object.keys(given)) {
-    if (key in DEFAULT_SIMULATION_CONFIG) continue;
+    if (hasOwn(DEFAULT_SIMULATION_CONFIG, key)) continue;
     const value = given[key];
     if (value === undefined || (value === null && OPTIONAL_KEYS.has(key))) continue;
     setField(merged, key, value);
