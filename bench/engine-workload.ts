@@ -68,8 +68,19 @@ if (!sample) throw new Error('no sample record');
 const record = sample;
 const { engineVersion, input, config, trajectory, hits, pathSteps, metrics } = record;
 const source = { engineVersion, input, config, trajectory, hits, pathSteps, metrics };
-const canonical = timeMedian(() => hash32(checksumSourceText(record)));
-const stringifyOnly = timeMedian(() => JSON.stringify(source));
+// Interleaved, so that both see the same state of the heap and the JIT.
+const canonicalTimes: number[] = [];
+const stringifyTimes: number[] = [];
+for (let index = 0; index < RUNS; index += 1) {
+  let start = performance.now();
+  hash32(checksumSourceText(record));
+  canonicalTimes.push(performance.now() - start);
+  start = performance.now();
+  JSON.stringify(source);
+  stringifyTimes.push(performance.now() - start);
+}
+const canonical = median(canonicalTimes);
+const stringifyOnly = median(stringifyTimes);
 const text = checksumSourceText(record);
 report('(c) canonical text + checksum', ms(canonical));
 report('(c) checksum of the text alone', ms(timeMedian(() => hash32(text))));
