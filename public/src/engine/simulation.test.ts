@@ -4,7 +4,9 @@ import { createTree } from './tree.ts';
 import { createRng } from './rng.ts';
 import {
   DEFAULT_SIMULATION_CONFIG,
+  collideWithDiscs,
   collideWithNode,
+  createDiscGrid,
   createBalls,
   createWind,
   mergeConfig,
@@ -304,5 +306,32 @@ describe('simulateThrow', () => {
     expect(record.termination.reason).toBe('settled');
     expect(record.trajectory.frameCount).toBe(record.termination.step + 1);
     expect(record.trajectory.sampleCount).toBe(5 * record.trajectory.frameCount);
+  });
+});
+
+describe('disc contacts through the grid', () => {
+  // Large discs that overlap their neighbours, so a push out of one disc can land in another.
+  const config = mergeConfig({ nodeRadius: 90, ballRadius: 30 });
+  const tree = createTree(config);
+  const grid = createDiscGrid(tree.sephirot, config);
+  const stream = createRng(99);
+  const draw = (scale: number) => (stream.nextFloat() * 2 - 1) * scale;
+
+  it('gives the same pushes and hits as testing every disc in order', () => {
+    let pushedTwice = 0;
+    for (let trial = 0; trial < 3000; trial += 1) {
+      const node = tree.sephirot[trial % 10];
+      const start = { x: node.px + draw(140), y: node.py + draw(140), vx: draw(400), vy: draw(400) };
+      const viaGrid: Ball = { id: 1, startKey: 'keter', ...start, radius: 30, settledFrames: 0, hits: [] };
+      const everyDisc: Ball = { ...viaGrid, hits: [] };
+      const gridHits: Hit[] = [];
+      const allHits: Hit[] = [];
+      collideWithDiscs(viaGrid, grid, 0.9, 5, 0.5, gridHits);
+      for (const disc of tree.sephirot) collideWithNode(everyDisc, disc, 0.9, 5, 0.5, allHits);
+      expect(viaGrid).toEqual(everyDisc);
+      expect(gridHits).toEqual(allHits);
+      if (allHits.length > 1) pushedTwice += 1;
+    }
+    expect(pushedTwice).toBeGreaterThan(0);
   });
 });

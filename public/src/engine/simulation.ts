@@ -504,7 +504,7 @@ function compactFrame(ball: Ball, step: number, t: number): Frame {
 }
 
 /** For each cell of a coarse grid over the field, the discs that a ball centred in it may touch, in canonical order. */
-interface DiscGrid {
+export interface DiscGrid {
   cellSize: number; // field pixels
   columns: number;
   rows: number;
@@ -517,7 +517,7 @@ const DISC_GRID_CELL = 64; // field pixels
 const DISC_GRID_SLACK = 1;
 
 // Most balls are near no disc at all; testing only the listed ones keeps the exact canonical order.
-function createDiscGrid(nodes: TreeNode[], config: SimulationConfig): DiscGrid {
+export function createDiscGrid(nodes: TreeNode[], config: SimulationConfig): DiscGrid {
   const columns = Math.ceil(config.width / DISC_GRID_CELL);
   const rows = Math.ceil(config.height / DISC_GRID_CELL);
   const cells: TreeNode[][] = [];
@@ -541,6 +541,18 @@ function discsNear(grid: DiscGrid, ball: Ball): TreeNode[] {
   const row = Math.floor(ball.y / grid.cellSize);
   if (!(column >= 0 && row >= 0 && column < grid.columns && row < grid.rows)) return grid.all;
   return grid.cells[row * grid.columns + column];
+}
+
+/** Every disc in canonical order, as if each were tested; a push moves the ball, so the later ones are looked up again. */
+export function collideWithDiscs(ball: Ball, grid: DiscGrid, restitution: number, step: number, t: number, hits: Hit[]): void {
+  let candidates = discsNear(grid, ball);
+  for (let index = 0; index < candidates.length; index += 1) {
+    const node = candidates[index];
+    if (collideWithNode(ball, node, restitution, step, t, hits)) {
+      candidates = discsNear(grid, ball).filter((later) => later.number > node.number);
+      index = -1;
+    }
+  }
 }
 
 /** Launches the balls and steps the world until every ball has settled or the time is up. */
@@ -593,7 +605,7 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
           }
         }
         for (const ball of balls) {
-          for (const node of discsNear(discs, ball)) collideWithNode(ball, node, nodeRestitution, step, t, hits);
+          collideWithDiscs(ball, discs, nodeRestitution, step, t, hits);
           reflectFromWalls(ball, walls);
         }
       }
