@@ -1,4 +1,4 @@
-import { normalizeVector, pointToSegment, roundNumber } from './geometry.ts';
+import { clamp, normalizeVector, pointToSegment, roundNumber } from './geometry.ts';
 import type { TreeEdge } from './tree.ts';
 import type { Frame, PathDetectionOptions, PathStep, Trajectory } from './types.ts';
 
@@ -16,6 +16,7 @@ export interface PathGeometrySource {
 }
 
 const FAR_AWAY = Object.freeze({ distance: Infinity, projection: 0 });
+const AT_REST = Object.freeze({ x: 0, y: 0 });
 
 interface Run {
   enteredAt: number;
@@ -37,15 +38,11 @@ function mergeOptions(overrides: Partial<PathDetectionOptions>): PathDetectionOp
   return merged;
 }
 
-function clampUnit(value: number): number {
-  return value < 0 ? 0 : value > 1 ? 1 : value;
-}
-
 /** Unit velocity per frame, (0, 0) for a ball at rest; it does not depend on the path, so it is computed once. */
 function unitVelocities(frames: readonly Frame[]): Float64Array {
   const units = new Float64Array(frames.length * 2);
   for (let index = 0; index < frames.length; index += 1) {
-    const unit = normalizeVector(frames[index].vx, frames[index].vy, { x: 0, y: 0 });
+    const unit = normalizeVector(frames[index].vx, frames[index].vy, AT_REST);
     units[index * 2] = unit.x;
     units[index * 2 + 1] = unit.y;
   }
@@ -124,8 +121,8 @@ function detectOnPath(
       run = {
         enteredAt: frame.t,
         exitedAt: frame.t,
-        startProjection: clampUnit(projection),
-        endProjection: clampUnit(projection),
+        startProjection: clamp(projection, 0, 1),
+        endProjection: clamp(projection, 0, 1),
         closestDistance: distance,
         firstStep: frame.step,
         lastStep: frame.step,
@@ -134,7 +131,7 @@ function detectOnPath(
       };
     } else {
       run.exitedAt = frame.t;
-      run.endProjection = clampUnit(projection);
+      run.endProjection = clamp(projection, 0, 1);
       run.closestDistance = Math.min(run.closestDistance, distance);
       run.lastStep = frame.step;
       run.frames += 1;
