@@ -3,9 +3,9 @@ import { pathToFileURL } from 'node:url';
 import { createReplay, debugRecalculateBySeed, simulateThrow } from './index.ts';
 import type { ThrowInput, ThrowRecord } from './index.ts';
 
-export const EXIT_SUCCESS = 0;
-export const EXIT_FAILURE = 1;
-export const EXIT_MISMATCH = 2;
+const EXIT_SUCCESS = 0;
+const EXIT_FAILURE = 1;
+const EXIT_MISMATCH = 2;
 
 /** What the tool touches of the outside world, so that it can run against fakes. */
 export interface CliIo {
@@ -17,17 +17,15 @@ export interface CliIo {
 
 type Options = Map<string, string>;
 
-class CliError extends Error {}
-
 function parseArguments(args: readonly string[]): { command: string; options: Options } {
   const [command = 'simulate', ...rest] = args;
   const options: Options = new Map();
   for (let index = 0; index < rest.length; index += 2) {
     const argument = rest[index];
-    if (!argument.startsWith('--')) throw new CliError(`Unexpected argument: ${argument}`);
+    if (!argument.startsWith('--')) throw new Error(`Unexpected argument: ${argument}`);
     const name = argument.slice(2);
     const value = rest[index + 1];
-    if (value === undefined || value.startsWith('--')) throw new CliError(`Missing value for --${name}`);
+    if (value === undefined || value.startsWith('--')) throw new Error(`Missing value for --${name}`);
     options.set(name, value);
   }
   return { command, options };
@@ -38,7 +36,7 @@ function numericOption(options: Options, name: string): number | undefined {
   if (text === undefined) return undefined;
   // Number() is the standard conversion: blanks around, 0x/0o/0b literals, and blank as 0.
   const value = Number(text);
-  if (!Number.isFinite(value)) throw new CliError(`--${name} must be a number`);
+  if (!Number.isFinite(value)) throw new Error(`--${name} must be a number`);
   return value;
 }
 
@@ -63,17 +61,17 @@ function throwInputOf(options: Options): ThrowInput {
 
 function readRecord(options: Options, io: CliIo): ThrowRecord {
   const path = options.get('input');
-  if (!path) throw new CliError('--input is required');
+  if (!path) throw new Error('--input is required');
   let text: string;
   try {
     text = io.readText(path);
   } catch (error) {
-    throw new CliError(`cannot read ${path}: ${messageOf(error)}`);
+    throw new Error(`cannot read ${path}: ${messageOf(error)}`);
   }
   try {
     return JSON.parse(text) as ThrowRecord;
   } catch (error) {
-    throw new CliError(`${path} is not valid JSON: ${messageOf(error)}`);
+    throw new Error(`${path} is not valid JSON: ${messageOf(error)}`);
   }
 }
 
@@ -108,7 +106,7 @@ function execute(command: string, options: Options, io: CliIo): { result: unknow
       };
     }
     default:
-      throw new CliError(`Unknown command: ${command}`);
+      throw new Error(`Unknown command: ${command}`);
   }
 }
 
@@ -125,7 +123,7 @@ export function runEngineCli(args: readonly string[], io: CliIo): number {
       try {
         io.writeText(output, text);
       } catch (error) {
-        throw new CliError(`cannot write ${output}: ${messageOf(error)}`);
+        throw new Error(`cannot write ${output}: ${messageOf(error)}`);
       }
     }
     return exitCode;
