@@ -23,5 +23,5 @@ export {
 } from './tree.ts';
 export type * from './types.ts';
 export type { Replay, ReplayFrame, ReplayBallFrame, RecalculationReport } from './replay.ts';
-export type { RandomStream, Seed } from './rng.ts';
+export type { RandomStream } from './rng.ts';
 export type { TreeModel, TreeNode, TreeEdge, TreeOptions, TreeLayout, SephiraEntry, PathEntry } from './tree.ts';

@@ -7,8 +7,6 @@ const FNV_PRIME = 0x01000193;
 const ZERO_SEED_STATE = 0x6d2b79f5;
 const DECIMAL_DIGITS = /^[0-9]+$/;
 
-export type Seed = number | bigint | string;
-
 export interface RandomStream {
   /** Advances the state and returns it. */
   nextUint32(): number;

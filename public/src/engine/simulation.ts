@@ -693,10 +693,6 @@ export function checksumOfText(text: string): string {
   return hash32(text).toString(16).padStart(8, '0');
 }
 
-export function computeChecksum(record: ThrowRecord): string {
-  return checksumOfText(checksumSourceText(record));
-}
-
 /**
  * JSON.stringify writes a non-finite number as null, so a canonical text without any null proves every
  * number it covers finite; then only the parts outside the checksum are walked, under the same paths.
