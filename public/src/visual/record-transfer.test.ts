@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { simulateThrow, validateThrow } from '../engine/index.ts';
+import type { SimulationOverrides, ThrowRecord } from '../engine/index.ts';
+import { checksumOfText, checksumSourceText } from '../engine/simulation.ts';
+import { ORACLE_OVERRIDES } from '../../../test/fixtures.ts';
+import { FRAME_FIELDS, packThrowRecord, transferablesOf, unpackThrowRecord } from './record-transfer.ts';
+import type { PackedThrowRecord } from './record-transfer.ts';
+
+/** Posts the packed record across a structured clone, moving its frames, as a worker does. */
+function acrossThreads(packed: PackedThrowRecord): PackedThrowRecord {
+  return structuredClone(packed, { transfer: transferablesOf(packed) });
+}
+
+const CASES: [string, number, number, SimulationOverrides][] = [
+  ['1 ball, default configuration', 11, 1, {}],
+  ['1 ball, guided configuration', 12, 1, ORACLE_OVERRIDES],
+  ['3 balls, default configuration', 13, 3, {}],
+  ['32 balls, guided configuration', 14, 32, ORACLE_OVERRIDES],
+  ['32 balls, default configuration', 15, 32, {}],
+];
+
+describe('packed throw records', () => {
+  it.each(CASES)('%s comes back with the same canonical text and checksum', (_label, seed, ballCount, config) => {
+    const record = simulateThrow({ seed, ballCount }, config);
+    const expectedText = JSON.stringify(record);
+    const packed = packThrowRecord(record);
+    if (!packed) throw new Error('record was not packable');
+    const buffer = packed.frameValues.buffer;
+    const rebuilt = unpackThrowRecord(acrossThreads(packed));
+
+    expect(buffer.byteLength).toBe(0); // moved, not copied
+    expect(JSON.stringify(rebuilt)).toBe(expectedText);
+    expect(checksumOfText(checksumSourceText(rebuilt))).toBe(record.checksum);
+    expect(validateThrow(rebuilt)).toBe(true);
+    for (const trace of rebuilt.trajectory.balls) expect(Object.keys(trace.frames[0])).toEqual([...FRAME_FIELDS]);
+  });
+
+  it('leaves the packed record untouched', () => {
+    const record = simulateThrow({ seed: 3, ballCount: 2 });
+    const before = JSON.stringify(record);
+    packThrowRecord(record);
+    expect(JSON.stringify(record)).toBe(before);
+  });
+
+  const tiny = () => simulateThrow({ seed: 5, ballCount: 2, power: 0.1 }, { maxDuration: 0.05, minimumSpeedDuration: 0.05 });
+  it.each<[string, (record: ThrowRecord) => void]>([
+    ['an extra frame field', (record) => Object.assign(record.trajectory.balls[1].frames[2], { spin: 1 })],
+    ['frame fields in another order', (record) => {
+      const { step, ...rest } = record.trajectory.balls[0].frames[0];
+      record.trajectory.balls[0].frames[0] = { ...rest, step };
+    }],
+    ['a frame value that is not a number', (record) => Object.assign(record.trajectory.balls[0].frames[1], { x: '3' })],
+  ])('refuses to pack %s, which the rebuild would lose', (_label, spoil) => {
+    const record = tiny();
+    spoil(record);
+    expect(packThrowRecord(record)).toBeNull();
+  });
+
+  it.each<[string, (packed: PackedThrowRecord) => PackedThrowRecord]>([
+    ['a frame count too many', (packed) => ({ ...packed, frameCounts: packed.frameCounts.map((count) => count + 1) })],
+    ['a trace without its count', (packed) => ({ ...packed, frameCounts: packed.frameCounts.slice(1) })],
+    ['a fractional count', (packed) => ({ ...packed, frameCounts: [0.5, ...packed.frameCounts.slice(1)] })],
+    ['frames as a plain list', (packed) => ({ ...packed, frameValues: [...packed.frameValues] as unknown as Float64Array })],
+    ['no record', (packed) => ({ ...packed, record: null as unknown as ThrowRecord })],
+  ])('rejects a packed record with %s', (_label, spoil) => {
+    const packed = packThrowRecord(tiny());
+    if (!packed) throw new Error('record was not packable');
+    expect(() => unpackThrowRecord(spoil(packed))).toThrow(new TypeError('Packed throw record is malformed'));
+  });
+});

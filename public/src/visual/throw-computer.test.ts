@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { simulateThrow, validateThrow } from '../engine/index.ts';
+import { ORACLE_OVERRIDES } from '../../../test/fixtures.ts';
+import { THROW_CANCELLED_MESSAGE, THROW_FAILED_MESSAGE, ThrowComputer, isThrowCancelled } from './throw-computer.ts';
+import type { ThrowWorkerPort } from './throw-computer.ts';
+import { answerThrowRequest } from './throw-worker.ts';
+import type { ThrowRequest } from './throw-worker.ts';
+
+/** A worker the test answers by hand; `answer` runs the real worker side across a structured clone. */
+class FakeWorker implements ThrowWorkerPort {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: ((event: MessageEvent) => void) | null = null;
+  requests: ThrowRequest[] = [];
+  terminated = false;
+
+  postMessage(message: ThrowRequest): void {
+    this.requests.push(structuredClone(message));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  send(data: unknown, transfer: ArrayBuffer[] = []): void {
+    this.onmessage?.({ data: structuredClone(data, { transfer }) } as MessageEvent);
+  }
+
+  answer(): void {
+    const { answer, transfer } = answerThrowRequest(this.requests[0]);
+    this.send(answer, transfer);
+  }
+
+  crash(): void {
+    this.onerror?.({ preventDefault() {}, message: 'Uncaught SyntaxError' } as unknown as ErrorEvent);
+  }
+}
+
+function setup(options: { packFrames?: boolean } = {}) {
+  const workers: FakeWorker[] = [];
+  const computer = new ThrowComputer({
+    ...options,
+    createWorker: () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker;
+    },
+  });
+  return { computer, workers };
+}
+
+const settle = <T>(promise: Promise<T>) => promise.then((value) => ({ value }), (error: Error) => ({ error }));
+
+describe('ThrowComputer', () => {
+  it.each([true, false])('returns the record the engine computes directly (packed frames: %s)', async (packFrames) => {
+    const { computer, workers } = setup({ packFrames });
+    const input = { seed: 77, ballCount: 32 };
+    const pending = computer.run(input, ORACLE_OVERRIDES);
+    expect(workers[0].requests).toEqual([{ input, config: { ...ORACLE_OVERRIDES }, packFrames }]);
+    workers[0].answer();
+    const record = await pending;
+    expect(validateThrow(record)).toBe(true);
+    expect(JSON.stringify(record)).toBe(JSON.stringify(simulateThrow(input, ORACLE_OVERRIDES)));
+    expect(workers[0].terminated).toBe(true);
+  });
+
+  it('cancels the first run when a second starts, and ignores the first worker afterwards', async () => {
+    const { computer, workers } = setup();
+    const first = settle(computer.run({ seed: 1 }));
+    const second = computer.run({ seed: 2 });
+    expect(workers).toHaveLength(2);
+    expect(workers[0].terminated).toBe(true);
+
+    const { error } = (await first) as { error: Error };
+    expect(error).toBeInstanceOf(Error);
+    expect([error.name, error.message]).toEqual(['AbortError', THROW_CANCELLED_MESSAGE]);
+    expect(isThrowCancelled(error)).toBe(true);
+
+    workers[0].answer(); // stale: must not complete the second job
+    workers[0].crash();
+    expect(workers[1].terminated).toBe(false);
+    workers[1].answer();
+    expect((await second).input.seed).toBe(2);
+  });
+
+  it('cancel fails the pending run, stops its worker and drops a late answer', async () => {
+    const { computer, workers } = setup();
+    const pending = settle(computer.run({ seed: 3 }));
+    computer.cancel();
+    expect(workers[0].terminated).toBe(true);
+    workers[0].answer();
+    expect(((await pending) as { error: Error }).error.name).toBe('AbortError');
+  });
+
+  it('cancel without a job, or twice, raises nothing', () => {
+    const { computer } = setup();
+    expect(() => computer.cancel()).not.toThrow();
+    void computer.run({ seed: 4 }).catch(() => {});
+    computer.cancel();
+    expect(() => computer.cancel()).not.toThrow();
+  });
+
+  it('passes the engine\'s own message through the worker unchanged', async () => {
+    const { computer, workers } = setup();
+    const pending = settle(computer.run({ seed: 5, power: 5 }));
+    workers[0].answer();
+    const { error } = (await pending) as { error: Error };
+    expect(error.message).toBe('power must be between 0.1 and 2');
+    expect(isThrowCancelled(error)).toBe(false);
+    expect(workers[0].terminated).toBe(true);
+  });
+
+  it.each<[string, (worker: FakeWorker) => void]>([
+    ['the worker fails to load or throws outside the engine', (worker) => worker.crash()],
+    ['the answer cannot be read', (worker) => worker.onmessageerror?.({} as MessageEvent)],
+    ['the answer is not a message', (worker) => worker.send(null)],
+    ['the answer holds no record', (worker) => worker.send({ record: { kind: 'Other' } })],
+    ['the packed frames do not add up', (worker) => worker.send({ record: simulateThrow({ seed: 1 }), frameCounts: [1], frameValues: new Float64Array(5) })],
+  ])('reports the Russian failure when %s', async (_label, fail) => {
+    const { computer, workers } = setup();
+    const pending = settle(computer.run({ seed: 6 }));
+    fail(workers[0]);
+    const { error } = (await pending) as { error: Error };
+    expect(error.message).toBe(THROW_FAILED_MESSAGE);
+    expect(workers[0].terminated).toBe(true);
+    // The computer is idle again: the next run gets a fresh worker and completes.
+    const next = computer.run({ seed: 7 });
+    workers[1].answer();
+    expect((await next).input.seed).toBe(7);
+  });
+
+  it('reports the Russian failure when no worker can be started', async () => {
+    const computer = new ThrowComputer({ createWorker: () => { throw new Error('Workers are blocked'); } });
+    await expect(computer.run({ seed: 8 })).rejects.toThrow(THROW_FAILED_MESSAGE);
+  });
+
+  it('stops the worker and fails when the request cannot be posted', async () => {
+    const { computer, workers } = setup();
+    const pending = settle(computer.run({ seed: 9, topic: () => 'not cloneable' }));
+    const { error } = (await pending) as { error: Error };
+    expect(error.message).toBe(THROW_FAILED_MESSAGE);
+    expect(workers[0].terminated).toBe(true);
+  });
+
+  it('computes on the calling thread when there are no workers', async () => {
+    const computer = new ThrowComputer({ createWorker: null });
+    const record = await computer.run({ seed: 10, ballCount: 2 });
+    expect(record.checksum).toBe(simulateThrow({ seed: 10, ballCount: 2 }).checksum);
+    await expect(computer.run({ seed: 10, power: 5 })).rejects.toThrow(new RangeError('power must be between 0.1 and 2'));
+  });
+
+  it('falls back to the calling thread by default where the platform has no Worker', async () => {
+    expect(typeof Worker).toBe('undefined');
+    const record = await new ThrowComputer().run({ seed: 11 });
+    expect(record.input.seed).toBe(11);
+  });
+});

@@ -1,0 +1,135 @@
+import { simulateThrow } from '../engine/index.ts';
+import type { SimulationOverrides, ThrowInput, ThrowRecord } from '../engine/index.ts';
+import { unpackThrowRecord } from './record-transfer.ts';
+import type { PackedThrowRecord } from './record-transfer.ts';
+import type { ThrowRequest } from './throw-worker.ts';
+
+/** What the computer needs of a worker; a browser `Worker` is one. */
+export interface ThrowWorkerPort {
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  postMessage(message: ThrowRequest): void;
+  terminate(): void;
+}
+
+/** Starts one fresh worker running the throw worker module. */
+export type ThrowWorkerFactory = () => ThrowWorkerPort;
+
+export interface ThrowComputerOptions {
+  createWorker?: ThrowWorkerFactory | null; // null computes on the calling thread; default: a module Worker when the platform has one
+  packFrames?: boolean; // frames come back in one transferred array instead of copied objects; default true
+}
+
+export const THROW_CANCELLED_MESSAGE = 'Throw cancelled';
+export const THROW_FAILED_MESSAGE = 'Не удалось рассчитать бросок. Попробуй ещё раз.';
+
+interface Job {
+  worker: ThrowWorkerPort;
+  reject: (error: Error) => void;
+}
+
+function createModuleWorker(): ThrowWorkerPort {
+  return new Worker(new URL('./throw-worker.ts', import.meta.url), { type: 'module' });
+}
+
+function defaultFactory(): ThrowWorkerFactory | null {
+  return typeof Worker === 'function' ? createModuleWorker : null;
+}
+
+function cancelledError(): Error {
+  const error = new Error(THROW_CANCELLED_MESSAGE);
+  error.name = 'AbortError';
+  return error;
+}
+
+function failedError(cause?: unknown): Error {
+  return new Error(THROW_FAILED_MESSAGE, cause === undefined ? undefined : { cause });
+}
+
+/** True for the failure of a throw that was cancelled or replaced, which callers show as nothing. */
+export function isThrowCancelled(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+function isThrowRecordLike(value: unknown): value is ThrowRecord {
+  return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'LumivaneThrow';
+}
+
+/** Reads a worker's answer: the record, or the failure to report. */
+function readAnswer(data: unknown): ThrowRecord | Error {
+  if (typeof data !== 'object' || data === null) return failedError(new TypeError('Throw worker sent no answer'));
+  if ('error' in data) return new Error(String((data as { error: unknown }).error));
+  if ('frameValues' in data) {
+    try {
+      return unpackThrowRecord(data as PackedThrowRecord);
+    } catch (error) {
+      return failedError(error);
+    }
+  }
+  const record = (data as { record?: unknown }).record;
+  return isThrowRecordLike(record) ? record : failedError(new TypeError('Throw worker sent no record'));
+}
+
+/** Runs each throw on its own background worker; a newer throw or `cancel` drops the one in progress. */
+export class ThrowComputer {
+  private readonly createWorker: ThrowWorkerFactory | null;
+  private readonly packFrames: boolean;
+  private job: Job | null = null;
+
+  constructor(options: ThrowComputerOptions = {}) {
+    this.createWorker = options.createWorker === undefined ? defaultFactory() : options.createWorker;
+    this.packFrames = options.packFrames ?? true;
+  }
+
+  /** Computes the record of one throw; cancels the throw in progress first. */
+  run(input: ThrowInput, config: SimulationOverrides = {}): Promise<ThrowRecord> {
+    this.cancel();
+    if (!this.createWorker) {
+      try {
+        return Promise.resolve(simulateThrow(input, config));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    let worker: ThrowWorkerPort;
+    try {
+      worker = this.createWorker();
+    } catch (error) {
+      return Promise.reject(failedError(error));
+    }
+    return new Promise<ThrowRecord>((resolve, reject) => {
+      const job: Job = { worker, reject };
+      this.job = job;
+      const finish = (outcome: ThrowRecord | Error) => {
+        // A replaced or cancelled job's worker is already stopped; anything it still says is stale.
+        if (this.job !== job) return;
+        this.job = null;
+        worker.terminate();
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      worker.onmessage = (event) => finish(readAnswer(event.data));
+      worker.onerror = (event) => {
+        // Reported through the pending result, so the console need not see it too.
+        event.preventDefault();
+        finish(failedError(event.error ?? event.message));
+      };
+      worker.onmessageerror = () => finish(failedError(new TypeError('Throw worker answer could not be read')));
+      try {
+        worker.postMessage({ input, config, packFrames: this.packFrames });
+      } catch (error) {
+        finish(failedError(error));
+      }
+    });
+  }
+
+  /** Stops the throw in progress, whose result then fails as cancelled; does nothing when idle. */
+  cancel(): void {
+    const job = this.job;
+    if (!job) return;
+    this.job = null;
+    job.worker.terminate();
+    job.reject(cancelledError());
+  }
+}
