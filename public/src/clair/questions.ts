@@ -20,9 +20,9 @@ export interface ClairCategory {
 
 /** The fields read from the profile's person context; the profile module owns the full shape. */
 export interface ClairPersonContext {
-  readonly personId?: string;
+  readonly personId: string;
   readonly personName: string;
-  readonly relationship?: string;
+  readonly relationship: string;
   readonly zodiacHint: string | null;
   readonly notice: string;
 }
