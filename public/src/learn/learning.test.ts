@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PATHS, SEPHIRA_IDS, simulateThrow } from '../engine/index.ts';
 import type { ThrowRecord } from '../engine/index.ts';
 import {
@@ -75,6 +75,11 @@ const KNOWLEDGE: LearningKnowledge = {
 
 function progressWith(patch: Partial<LearningProgress>): LearningProgress {
   return { ...createLearningProgress(), ...patch };
+}
+
+function activities(quiz: [number, number], tapSephira: [number, number], matchPath: [number, number]) {
+  const entry = ([attempts, correct]: [number, number]) => ({ attempts, correct });
+  return { quiz: entry(quiz), tapSephira: entry(tapSephira), matchPath: entry(matchPath) };
 }
 
 describe('lessons and quiz', () => {
@@ -225,7 +230,7 @@ describe('progress operations', () => {
     ['a fresh progress', createLearningProgress(), { completed: 0, lessonPercent: 0, attempts: 0, correct: 0, accuracy: 0 }],
     [
       '1 right of 8 attempts across games',
-      progressWith({ activities: { quiz: { attempts: 5, correct: 1 }, tapSephira: { attempts: 3, correct: 0 }, matchPath: { attempts: 0, correct: 0 } } }),
+      progressWith({ activities: activities([5, 1], [3, 0], [0, 0]) }),
       { completed: 0, lessonPercent: 0, attempts: 8, correct: 1, accuracy: 13 },
     ],
     [
@@ -235,7 +240,7 @@ describe('progress operations', () => {
     ],
     [
       'an exact half of a percent',
-      progressWith({ activities: { quiz: { attempts: 200, correct: 1 }, tapSephira: { attempts: 0, correct: 0 }, matchPath: { attempts: 0, correct: 0 } } }),
+      progressWith({ activities: activities([200, 1], [0, 0], [0, 0]) }),
       { completed: 0, lessonPercent: 0, attempts: 200, correct: 1, accuracy: 1 },
     ],
   ])('gives the statistics of %s', (_name, progress, expected) => {
@@ -284,7 +289,10 @@ describe('LocalLearningProgressRepository', () => {
 
   it('keeps what is valid in a partly damaged stored document', () => {
     const store = new MemoryStore();
-    store.items.set(LEARNING_STORAGE_KEY, '{"completedLessons":["tree","tree","x","keter"],"lastLessonId":5,"activities":{"quiz":{"attempts":3,"correct":5}}}');
+    store.items.set(
+      LEARNING_STORAGE_KEY,
+      '{"completedLessons":["tree","tree","x","keter"],"lastLessonId":5,"activities":{"quiz":{"attempts":3,"correct":5}}}',
+    );
     const progress = new LocalLearningProgressRepository(store).load();
     expect(progress.completedLessons).toEqual(['tree', 'keter']);
     expect(progress.lastLessonId).toBeNull();
@@ -322,9 +330,15 @@ describe('LocalLearningProgressRepository', () => {
     expect(repository.load()).toEqual(createLearningProgress());
   });
 
-  it('falls back to no store when the platform has no local storage', () => {
-    // Node has no localStorage global, so the default resolves to none.
-    expect(new LocalLearningProgressRepository().persistent).toBe('localStorage' in globalThis);
+  it('uses the platform storage when no store is given', () => {
+    const store = new MemoryStore();
+    vi.stubGlobal('localStorage', store);
+    try {
+      new LocalLearningProgressRepository().save(createLearningProgress());
+      expect(store.items.has(LEARNING_STORAGE_KEY)).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
@@ -420,7 +434,13 @@ describe('buildThrowLearningReview', () => {
   }
 
   it('reviews a real throw: sephira cards in metric order, then the repeated path', () => {
-    const metrics = withMetrics({ primary: 'chesed', final: 'yesod', bridge: 'tiphereth', hole: 'keter', dominantPaths: [{ pathId: 25, count: 2, aToB: 1, bToA: 1 }] });
+    const metrics = withMetrics({
+      primary: 'chesed',
+      final: 'yesod',
+      bridge: 'tiphereth',
+      hole: 'keter',
+      dominantPaths: [{ pathId: 25, count: 2, aToB: 1, bToA: 1 }],
+    });
     const steps = [
       { pathId: 20, from: 'chesed', to: 'tiphereth' },
       { pathId: 25, from: 'yesod', to: 'tiphereth' },
@@ -453,13 +473,26 @@ describe('buildThrowLearningReview', () => {
   });
 
   it('explains the repeated path by its process alone when no step of the record lies on it', () => {
-    const review = buildThrowLearningReview({ ...withMetrics({ dominantPaths: [{ pathId: 31, count: 1, aToB: 1, bToA: 0 }] }), pathSteps: [] }, KNOWLEDGE);
-    expect(review.cards.at(-1)).toEqual({ label: 'Повторяющийся путь', value: '#31 · Shin', explanation: 'процесс 31', target: { type: 'path', id: 31 } });
+    const candidate = { ...withMetrics({ dominantPaths: [{ pathId: 31, count: 1, aToB: 1, bToA: 0 }] }), pathSteps: [] };
+    const review = buildThrowLearningReview(candidate, KNOWLEDGE);
+    expect(review.cards.at(-1)).toEqual({
+      label: 'Повторяющийся путь',
+      value: '#31 · Shin',
+      explanation: 'процесс 31',
+      target: { type: 'path', id: 31 },
+    });
     expect(review.headline).toBe(`${record.hits.length} hits · 0 paths · 3 balls`);
   });
 
   it('gives no card for a sephira or path the library lacks', () => {
-    const review = buildThrowLearningReview(withMetrics({ primary: 'hod', final: 'hod', bridge: 'hod', hole: 'hod', dominantPaths: [{ pathId: 26, count: 1, aToB: 1, bToA: 0 }] }), {
+    const candidate = withMetrics({
+      primary: 'hod',
+      final: 'hod',
+      bridge: 'hod',
+      hole: 'hod',
+      dominantPaths: [{ pathId: 26, count: 1, aToB: 1, bToA: 0 }],
+    });
+    const review = buildThrowLearningReview(candidate, {
       sephirot: KNOWLEDGE.sephirot?.filter((sephira) => sephira.id !== 'hod'),
       paths: KNOWLEDGE.paths?.filter((path) => path.pathId !== 26),
     });

@@ -299,9 +299,11 @@ export function createMatchPathChallenge(knowledge: LearningKnowledge, index = 0
   // The shift walks the right answer through the three places as the index advances.
   const shift = (2 * position + 1) % 3;
   const options = [0, 1, 2].map((place) => candidates[(place + shift) % 3]) as MatchPathChallenge['options'];
+  const a = sephiraName(knowledge, asked.endpoints.a);
+  const b = sephiraName(knowledge, asked.endpoints.b);
   return {
     id: `match-${asked.pathId}`,
-    prompt: `Какой путь соединяет ${sephiraName(knowledge, asked.endpoints.a)} и ${sephiraName(knowledge, asked.endpoints.b)}?`,
+    prompt: `Какой путь соединяет ${a} и ${b}?`,
     answerId: asked.pathId,
     options,
   };

@@ -102,7 +102,7 @@ export const LESSON_TABLE: readonly Lesson[] = [
     ],
     knowledgeTarget: { type: 'path', id: 14 },
     check: {
-      prompt: 'Что в паре Хокма — Бина даёт импульсу форму?',
+      prompt: 'Какая сефира даёт живому импульсу форму, способную его удержать?',
       options: ['Хокма', 'Бина', 'Малкут'],
       answer: 1,
       explanation: 'Хокма несёт живой импульс, а Бина даёт ему форму, в которой он может удержаться.',
@@ -175,7 +175,7 @@ export const LESSON_TABLE: readonly Lesson[] = [
     ],
     knowledgeTarget: { type: 'path', id: 27 },
     check: {
-      prompt: 'Что соединяет путь 27 между Нецах и Ход?',
+      prompt: 'Что связывает путь 27 между Нецах и Ход?',
       options: [
         'Эмоциональную вовлечённость и её формулировку',
         'Первый замысел и готовый результат',
