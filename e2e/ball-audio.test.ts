@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 const WINDOW_SECONDS = 0.05;
 
@@ -106,7 +107,7 @@ test.describe('ball soundscape in a real audio graph', () => {
     script = await bundleDriver();
   });
 
-  async function render(page: import('@playwright/test').Page, options: RenderOptions): Promise<RenderStats> {
+  async function render(page: Page, options: RenderOptions): Promise<RenderStats> {
     await page.goto('about:blank');
     await page.addScriptTag({ content: script });
     return page.evaluate(
