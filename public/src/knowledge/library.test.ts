@@ -161,6 +161,16 @@ async function loadRealLibrary(): Promise<KnowledgeLibrary> {
 }
 
 describe('loadKnowledgeLibrary', () => {
+  it('reads the three files from the knowledge folder beside the page', () => {
+    expect(KNOWLEDGE_URLS).toEqual({
+      sephirot: '../knowledge/sephirot.json',
+      paths: '../knowledge/paths.json',
+      correspondences: '../knowledge/correspondences.json',
+    });
+    expect(Object.keys(KNOWLEDGE_URLS)).toEqual(['sephirot', 'paths', 'correspondences']);
+    expect(Object.isFrozen(KNOWLEDGE_URLS)).toBe(true);
+  });
+
   it('puts the catalogues beside the loaded documents, fetching every location once per load', async () => {
     const fetchImpl = servingFixture();
     const first = await loadKnowledgeLibrary({ fetchImpl });
