@@ -8,6 +8,9 @@ if (!chromiumPath) {
   console.warn('Chromium not found (install chromium or set LUMIVANE_CHROMIUM): browser tests are skipped.');
 }
 const runningAsRoot = process.getuid?.() === 0;
+// A port of its own, so a developer's `npm start` on 5173 is left alone.
+const DEV_SERVER_PORT = 5188;
+const baseURL = `http://127.0.0.1:${DEV_SERVER_PORT}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,6 +21,7 @@ export default defineConfig({
   forbidOnly: requireBrowsers,
   reporter: [['list']],
   use: {
+    baseURL,
     browserName: 'chromium',
     headless: true,
     launchOptions: {
@@ -27,5 +31,15 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  ...(chromiumPath ? {} : { testIgnore: '**/*' }),
+  ...(chromiumPath
+    ? {
+        webServer: {
+          // Its own process beside any `npm start` of the same project, which Vite would otherwise refuse.
+          command: `npx vite --port ${DEV_SERVER_PORT} --strictPort --bypass-lock`,
+          url: `${baseURL}/sandbox.html`,
+          reuseExistingServer: !requireBrowsers,
+          timeout: 60_000,
+        },
+      }
+    : { testIgnore: '**/*' }),
 });
