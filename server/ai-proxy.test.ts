@@ -290,6 +290,20 @@ describe('AI proxy upstream failures', () => {
     expect((await send(stalling.base, { body: BODY })).status).toBe(504);
   });
 
+  it('stops waiting for the upstream when the app goes away', async () => {
+    let upstreamClosed: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    let clientReq: ReturnType<typeof request> | undefined;
+    const { base } = await proxyTo((req) => {
+      req.socket.on('close', upstreamClosed);
+      clientReq?.destroy();
+    });
+    clientReq = request(`${base}${AI_PROXY_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    clientReq.on('error', () => undefined);
+    clientReq.end(BODY);
+    await closed;
+  });
+
   it('keeps only the answer of a completion, so nothing else the upstream says reaches the app', async () => {
     const { base } = await proxyTo((_, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
