@@ -367,9 +367,19 @@ describe('AI proxy secrecy', () => {
     [{ LUMIVANE_AI_UPSTREAM: 'https://api.example.com/x', LUMIVANE_AI_KEY: KEY }, null],
     [{ LUMIVANE_AI_UPSTREAM: 'ftp://api.example.com/x', LUMIVANE_AI_MODEL: MODEL }, null],
     [{ LUMIVANE_AI_UPSTREAM: 'not a url', LUMIVANE_AI_MODEL: MODEL }, null],
+    [{ LUMIVANE_AI_UPSTREAM: 'http://api.example.com/x', LUMIVANE_AI_MODEL: MODEL, LUMIVANE_AI_KEY: KEY }, null],
+    [{ LUMIVANE_AI_UPSTREAM: 'http://localhost:11434/v1/chat/completions', LUMIVANE_AI_MODEL: MODEL }, { url: 'http://localhost:11434/v1/chat/completions', model: MODEL }],
+    [{ LUMIVANE_AI_UPSTREAM: 'http://[::1]:8080/x', LUMIVANE_AI_MODEL: MODEL }, { url: 'http://[::1]:8080/x', model: MODEL }],
     [{ LUMIVANE_AI_UPSTREAM: ' http://127.0.0.1:8080/v1/chat/completions ', LUMIVANE_AI_MODEL: MODEL, LUMIVANE_AI_KEY: ' ' }, { url: 'http://127.0.0.1:8080/v1/chat/completions', model: MODEL }],
   ])('reads the environment %j', (env, expected) => {
     expect(upstreamFromEnv(env)).toEqual(expected);
+  });
+
+  it.each([
+    [{}, 'no upstream configured'],
+    [{ LUMIVANE_AI_UPSTREAM: 'http://api.example.com/x', LUMIVANE_AI_MODEL: MODEL }, 'must be an https address'],
+  ])('says why there is no upstream for %j', (env, reason) => {
+    expect(describeUpstream(upstreamFromEnv(env), env)).toContain(reason);
   });
 });
 

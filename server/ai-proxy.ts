@@ -32,26 +32,39 @@ export interface AiProxyOptions {
 
 type ChatMessage = { role: string; content: string };
 
-/** Reads the upstream from LUMIVANE_AI_UPSTREAM, LUMIVANE_AI_KEY and LUMIVANE_AI_MODEL; null when incomplete. */
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+function parseUpstreamUrl(text: string): URL | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return null;
+  }
+  // Plain http would carry the key in the clear, so it is for an upstream on this machine only.
+  if (parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK_HOST.test(parsed.hostname))) return parsed;
+  return null;
+}
+
+/** Reads the upstream from LUMIVANE_AI_UPSTREAM, LUMIVANE_AI_KEY and LUMIVANE_AI_MODEL; null when incomplete or unsafe. */
 export function upstreamFromEnv(env: NodeJS.ProcessEnv = process.env): AiUpstream | null {
   const url = env.LUMIVANE_AI_UPSTREAM?.trim() ?? '';
   const model = env.LUMIVANE_AI_MODEL?.trim() ?? '';
   const key = env.LUMIVANE_AI_KEY?.trim() ?? '';
-  if (url === '' || model === '') return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;
+  if (model === '' || !parseUpstreamUrl(url)) return null;
   return key === '' ? { url, model } : { url, model, key };
 }
 
-export function describeUpstream(upstream: AiUpstream | null): string {
-  if (!upstream) return 'AI proxy: no upstream configured (set LUMIVANE_AI_UPSTREAM and LUMIVANE_AI_MODEL); AI requests get 503';
-  // The host only: the address may carry secrets in its path or query.
-  return `AI proxy: forwarding to ${new URL(upstream.url).host} with model ${upstream.model}${upstream.key ? '' : ', without a key'}`;
+/** One line for the server's console; it names the upstream by host only, as its address may carry secrets. */
+export function describeUpstream(upstream: AiUpstream | null, env: NodeJS.ProcessEnv = process.env): string {
+  if (upstream) {
+    return `AI proxy: forwarding to ${new URL(upstream.url).host} with model ${upstream.model}${upstream.key ? '' : ', without a key'}`;
+  }
+  const url = env.LUMIVANE_AI_UPSTREAM?.trim() ?? '';
+  if (url !== '' && !parseUpstreamUrl(url)) {
+    return 'AI proxy: LUMIVANE_AI_UPSTREAM must be an https address (plain http only on this machine); AI requests get 503';
+  }
+  return 'AI proxy: no upstream configured (set LUMIVANE_AI_UPSTREAM and LUMIVANE_AI_MODEL); AI requests get 503';
 }
 
 export function isAiProxyPath(url: string | undefined): boolean {
