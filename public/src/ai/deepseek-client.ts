@@ -132,7 +132,7 @@ const MAX_TIMER_MS = 2147483647;
 export async function requestAiInterpretation(messages: readonly ChatMessage[], options: AiRequestOptions = {}): Promise<string> {
   const endpoint = options.endpoint ?? getDeepseekProxyEndpoint();
   const checked = checkMessages(messages);
-  const fetchImpl = options.fetch ?? (globalThis.fetch as unknown as FetchLike | undefined);
+  const fetchImpl: FetchLike | undefined = options.fetch ?? globalThis.fetch;
   if (typeof fetchImpl !== 'function') throw new TypeError('fetch implementation is required');
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new RangeError('timeoutMs must be positive');
