@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AiGatewayError,
@@ -7,7 +9,7 @@ import {
   getDeepseekProxyEndpoint,
   requestAiInterpretation,
 } from './deepseek-client.ts';
-import type { ChatMessage, FetchLike, ResponseLike } from './deepseek-client.ts';
+import type { ChatMessage, FetchLike, LumivaneConfig, ResponseLike } from './deepseek-client.ts';
 
 const MESSAGES: ChatMessage[] = [
   { role: 'system', content: 'Be brief.' },
@@ -89,6 +91,15 @@ describe('getDeepseekProxyEndpoint', () => {
       message: 'invalid_proxy_origin',
       userMessage: 'Адрес AI-сервера настроен неверно. Приложение продолжает работать без AI.',
     });
+  });
+
+  it('the shipped configuration script sets a frozen, same-origin configuration', () => {
+    const script = readFileSync(new URL('../../config.js', import.meta.url), 'utf8');
+    const page: { __LUMIVANE_CONFIG__?: LumivaneConfig } = {};
+    runInNewContext(`${script}\n${script}\nglobalThis.__LUMIVANE_CONFIG__ = { aiProxyOrigin: 'https://elsewhere.example' };`, page);
+    expect(page.__LUMIVANE_CONFIG__).toEqual({ aiProxyOrigin: '' });
+    expect(Object.isFrozen(page.__LUMIVANE_CONFIG__)).toBe(true);
+    expect(getDeepseekProxyEndpoint(page.__LUMIVANE_CONFIG__)).toBe(DEEPSEEK_PROXY_ENDPOINT);
   });
 
   describe('with the runtime configuration', () => {
