@@ -1,0 +1,662 @@
+import type { PathId, SephiraId, ThrowRecord } from '../engine/index.ts';
+import { SEPHIROT } from './oracle-ui.ts';
+import type { VisualSnapshot } from './playback-model.ts';
+import { colourWithAlpha, drawSphere } from './sphere-material.ts';
+
+/** Latin names of the sephirot, in canonical order; the shell reads the theme colours of exactly these ids. */
+export const NODE_LABELS: Readonly<Record<SephiraId, string>> = Object.freeze({
+  keter: 'Keter',
+  chokmah: 'Chokmah',
+  binah: 'Binah',
+  chesed: 'Chesed',
+  gevurah: 'Gevurah',
+  tiphereth: 'Tiphareth',
+  netzach: 'Netzach',
+  hod: 'Hod',
+  yesod: 'Yesod',
+  malkuth: 'Malkuth',
+});
+
+/** Colours of the drawn tree, each # and six hexadecimal digits. */
+export interface CanvasTheme {
+  path: string; // resting paths
+  activePath: string; // paths being travelled, glow of the path dots
+  trail: string; // trails and spheres without a colour of their own
+  star: string; // atmosphere stars
+  atmosphere: string; // atmosphere glow
+  balls: readonly string[]; // sphere n takes entry (n − 1) mod 5
+  nodes: Readonly<Partial<Record<string, string>>>; // by sephira id
+}
+
+export type CanvasThemePatch = Partial<Omit<CanvasTheme, 'nodes'>> & { nodes?: Readonly<Partial<Record<string, string>>> };
+
+export const DEFAULT_CANVAS_THEME: Readonly<CanvasTheme> = Object.freeze({
+  path: '#77a8d6',
+  activePath: '#73f7dc',
+  trail: '#f6fbff',
+  star: '#dcedff',
+  atmosphere: '#496ca0',
+  balls: Object.freeze(['#f6fbff', '#5ff4dc', '#ffd166', '#ff8db3', '#9fb5ff']),
+  nodes: Object.freeze({
+    keter: '#e9fbff',
+    chokmah: '#58e6e9',
+    binah: '#b99cff',
+    chesed: '#73a9ff',
+    gevurah: '#ff738d',
+    tiphereth: '#ffd46b',
+    netzach: '#54dda9',
+    hod: '#ffc95f',
+    yesod: '#9ec9ff',
+    malkuth: '#b4ff78',
+  }),
+});
+
+export interface RenderingPreferences {
+  glow: number; // factor of every glow radius, 0.65
+  particles: boolean; // atmosphere layer, full mode only
+  trail: boolean; // trails, full mode only
+  material: string; // material of the moving spheres, "pearl"
+  reducedMotion: boolean; // still atmosphere, no path dots
+  maxPixelRatio: number; // cap of the device pixel ratio, 1.5 full, 1 compact
+  minimal: boolean; // flat sephirot and muted labels
+  showHebrew: boolean; // Hebrew label above the name
+  largeText: boolean; // larger names, taller crowding test
+}
+
+export interface RendererOptions {
+  compact?: boolean; // the mini map: paths and sephirot only, false
+}
+
+export interface DrawOptions {
+  hoveredNode?: SephiraId | string | null;
+  selectedNode?: SephiraId | string | null;
+}
+
+/** Field units to logical surface pixels: offset + field × scale. */
+export interface RendererTransform {
+  scale: number;
+  offsetX: number; // logical pixels
+  offsetY: number; // logical pixels
+}
+
+/** What the renderer needs of its surface; an HTML canvas element has all of it. */
+export interface RenderSurface {
+  width: number; // backing pixels
+  height: number; // backing pixels
+  readonly clientWidth: number; // logical pixels
+  readonly clientHeight: number; // logical pixels
+  getContext(kind: '2d', settings?: CanvasRenderingContext2DSettings): CanvasRenderingContext2D | null;
+}
+
+type TreeNode = ThrowRecord['tree']['sephirot'][number];
+
+const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
+const MISSING_NODE_COLOUR = '#e7f6ff';
+const FULL_TURN = Math.PI * 2;
+const MARGIN = 18; // logical pixels on every side of the field
+const DEFAULT_BALL_RADIUS = 15; // field units
+const STAR_COUNT = 44;
+const TRAIL_BANDS = [0, 0.55, 0.82, 1] as const;
+const LABEL_SHADOW = '#001014';
+const FOCUS_RING = '#f4db9b';
+const PATH_DOT = '#dffff8';
+const NO_SHADOW = 'rgba(0, 0, 0, 0)';
+const HEBREW_FONT = '17px Arial, sans-serif';
+const HEBREW_FONT_SMALL = '15px Arial, sans-serif';
+const NAME_FONT = '11px system-ui, sans-serif';
+const NAME_FONT_LARGE = '14px system-ui, sans-serif';
+
+const MINIMAL_BODY = { fill: '#1b2220', rim: '#56645a', dot: '#9aab91' } as const;
+const MINIMAL_BODY_FLASH = { fill: '#344333', rim: '#b9cfa5', dot: '#d6e3cc' } as const;
+
+function defaultPreferences(compact: boolean): RenderingPreferences {
+  return {
+    glow: 0.65,
+    particles: false,
+    trail: true,
+    material: 'pearl',
+    reducedMotion: false,
+    maxPixelRatio: compact ? 1 : 1.5,
+    minimal: false,
+    showHebrew: true,
+    largeText: false,
+  };
+}
+
+function assertColour(name: string, value: unknown): void {
+  if (typeof value !== 'string' || !HEX_COLOUR.test(value)) {
+    throw new TypeError(`Theme colour ${name} must be # and six hexadecimal digits, got ${JSON.stringify(value)}`);
+  }
+}
+
+function clamp01(value: number): number {
+  return value < 0 ? 0 : value > 1 ? 1 : value;
+}
+
+/** Grows a typed array only when a record needs more room, so drawing reuses it frame after frame. */
+function room(array: Float64Array<ArrayBuffer>, size: number): Float64Array<ArrayBuffer> {
+  return array.length >= size ? array : new Float64Array(Math.max(size, array.length * 2));
+}
+
+interface AuraCache {
+  gradient: CanvasGradient | null;
+  x: number;
+  y: number;
+  inner: number;
+  outer: number;
+  flash: number;
+  colour: string;
+}
+
+/**
+ * Paints visual snapshots of one Throw record: the tree with its activity, trails, flashes and spheres.
+ * Apart from its settings it keeps nothing between frames except caches of what it already computed.
+ */
+export class TreeCanvasRenderer {
+  readonly surface: RenderSurface;
+  readonly context: CanvasRenderingContext2D;
+  readonly compact: boolean;
+  record: ThrowRecord | null = null;
+  readonly transform: RendererTransform = { scale: 1, offsetX: 0, offsetY: 0 };
+  width = 0; // logical pixels
+  height = 0; // logical pixels
+  private theme: CanvasTheme = { ...DEFAULT_CANVAS_THEME, nodes: { ...DEFAULT_CANVAS_THEME.nodes } };
+  private preferences: RenderingPreferences;
+  private nodesById = new Map<string, TreeNode>();
+  private nodeIndex = new Map<string, number>();
+  private pathIndex = new Map<PathId, number>();
+  private nodeColours: string[] = [];
+  private pixelsPerLogicalX = 1;
+  private pixelsPerLogicalY = 1;
+
+  // Per-frame scratch space, reused so that a frame allocates almost nothing.
+  private nodeFlash = new Float64Array(16);
+  private pathFlash = new Float64Array(32);
+  private nodeX = new Float64Array(16);
+  private nodeY = new Float64Array(16);
+  private nodeBase = new Float64Array(16);
+  private trailWeight = new Float64Array(96);
+  private trailDone = new Uint8Array(32);
+  private auras: AuraCache[] = [];
+  private atmosphere: { gradient: CanvasGradient; width: number; height: number; colour: string } | null = null;
+
+  constructor(surface: RenderSurface, options: RendererOptions = {}) {
+    const context = surface.getContext('2d', { alpha: true, desynchronized: true });
+    if (!context) throw new Error('The tree surface gives no 2-D drawing context');
+    this.surface = surface;
+    this.context = context;
+    this.compact = options.compact === true;
+    this.preferences = defaultPreferences(this.compact);
+  }
+
+  /** Lays the given colours over the current theme, sephira by sephira; nothing changes if one is malformed. */
+  setTheme(theme: CanvasThemePatch): this {
+    for (const key of ['path', 'activePath', 'trail', 'star', 'atmosphere'] as const) {
+      if (theme[key] !== undefined) assertColour(key, theme[key]);
+    }
+    if (theme.balls !== undefined) {
+      if (!Array.isArray(theme.balls)) throw new TypeError('Theme balls must be a list of colours');
+      theme.balls.forEach((colour, index) => assertColour(`balls[${index}]`, colour));
+    }
+    const nodes = theme.nodes ?? {};
+    for (const [id, colour] of Object.entries(nodes)) if (colour !== undefined) assertColour(`nodes.${id}`, colour);
+
+    const merged: Record<string, string> = { ...this.theme.nodes } as Record<string, string>;
+    for (const [id, colour] of Object.entries(nodes)) if (colour !== undefined) merged[id] = colour;
+    this.theme = {
+      path: theme.path ?? this.theme.path,
+      activePath: theme.activePath ?? this.theme.activePath,
+      trail: theme.trail ?? this.theme.trail,
+      star: theme.star ?? this.theme.star,
+      atmosphere: theme.atmosphere ?? this.theme.atmosphere,
+      balls: theme.balls !== undefined ? [...theme.balls] : this.theme.balls,
+      nodes: merged,
+    };
+    this.resolveNodeColours();
+    return this;
+  }
+
+  /** Lays the given keys over the current rendering preferences. */
+  setPreferences(preferences: Partial<RenderingPreferences>): this {
+    const { glow, maxPixelRatio, material } = preferences;
+    if (glow !== undefined && (typeof glow !== 'number' || !Number.isFinite(glow) || glow < 0)) {
+      throw new RangeError('Glow must be a finite number of at least 0');
+    }
+    if (maxPixelRatio !== undefined && (typeof maxPixelRatio !== 'number' || !Number.isFinite(maxPixelRatio) || maxPixelRatio <= 0)) {
+      throw new RangeError('Maximum pixel ratio must be a finite number greater than 0');
+    }
+    if (material !== undefined && typeof material !== 'string') throw new TypeError('Sphere material must be a text');
+    const next = { ...this.preferences };
+    if (glow !== undefined) next.glow = glow;
+    if (maxPixelRatio !== undefined) next.maxPixelRatio = maxPixelRatio;
+    if (material !== undefined) next.material = material;
+    // Switches that are on by default stay on unless explicitly false, the others need an explicit true.
+    if (preferences.trail !== undefined) next.trail = preferences.trail !== false;
+    if (preferences.showHebrew !== undefined) next.showHebrew = preferences.showHebrew !== false;
+    for (const key of ['particles', 'reducedMotion', 'minimal', 'largeText'] as const) {
+      if (preferences[key] !== undefined) next[key] = preferences[key] === true;
+    }
+    this.preferences = next;
+    return this;
+  }
+
+  /** The current rendering preferences, as a copy. */
+  getPreferences(): RenderingPreferences {
+    return { ...this.preferences };
+  }
+
+  /** The current theme, as a copy. */
+  getTheme(): CanvasTheme {
+    return { ...this.theme, balls: [...this.theme.balls], nodes: { ...this.theme.nodes } };
+  }
+
+  setRecord(record: ThrowRecord | null): this {
+    this.record = record;
+    this.nodesById.clear();
+    this.nodeIndex.clear();
+    this.pathIndex.clear();
+    if (record !== null) {
+      record.tree.sephirot.forEach((node, index) => {
+        this.nodesById.set(node.id, node);
+        this.nodeIndex.set(node.id, index);
+      });
+      record.tree.paths.forEach((path, index) => this.pathIndex.set(path.id, index));
+      const nodeCount = record.tree.sephirot.length;
+      this.nodeFlash = room(this.nodeFlash, nodeCount);
+      this.nodeX = room(this.nodeX, nodeCount);
+      this.nodeY = room(this.nodeY, nodeCount);
+      this.nodeBase = room(this.nodeBase, nodeCount);
+      this.pathFlash = room(this.pathFlash, record.tree.paths.length);
+    }
+    this.auras = [];
+    this.resolveNodeColours();
+    return this;
+  }
+
+  private resolveNodeColours(): void {
+    const nodes = this.record?.tree.sephirot ?? [];
+    this.nodeColours = nodes.map((node) => this.theme.nodes[node.id] ?? MISSING_NODE_COLOUR);
+  }
+
+  /** Fits the backing store and the field to the surface's laid-out size; false when it has none. */
+  resize(): boolean {
+    const width = this.surface.clientWidth;
+    const height = this.surface.clientHeight;
+    if (!(Number.isFinite(width) && width > 0 && Number.isFinite(height) && height > 0)) return false;
+    const device = globalThis.devicePixelRatio;
+    const reported = typeof device === 'number' && Number.isFinite(device) && device > 0 ? device : 1;
+    const ratio = Math.max(1, Math.min(this.preferences.maxPixelRatio, reported));
+    const backingWidth = Math.max(1, Math.round(width * ratio));
+    const backingHeight = Math.max(1, Math.round(height * ratio));
+    // Assigning a size clears the surface and reallocates it, so only a real change does.
+    if (this.surface.width !== backingWidth) this.surface.width = backingWidth;
+    if (this.surface.height !== backingHeight) this.surface.height = backingHeight;
+    this.width = width;
+    this.height = height;
+    this.pixelsPerLogicalX = backingWidth / width;
+    this.pixelsPerLogicalY = backingHeight / height;
+    if (this.record !== null) {
+      const { width: treeWidth, height: treeHeight } = this.record.tree;
+      const scale = Math.min(Math.max(1, width - MARGIN * 2) / treeWidth, Math.max(1, height - MARGIN * 2) / treeHeight);
+      this.transform.scale = scale;
+      this.transform.offsetX = (width - treeWidth * scale) / 2;
+      this.transform.offsetY = (height - treeHeight * scale) / 2;
+    }
+    return true;
+  }
+
+  worldToCanvas(point: { x: number; y: number }): { x: number; y: number } {
+    const { scale, offsetX, offsetY } = this.transform;
+    return { x: offsetX + point.x * scale, y: offsetY + point.y * scale };
+  }
+
+  nodePosition(node: { px: number; py: number }): { x: number; y: number } {
+    return this.worldToCanvas({ x: node.px, y: node.py });
+  }
+
+  /** The sephira under a logical surface point, the first in tree order when hit circles overlap. */
+  hitTest(x: number, y: number): SephiraId | null {
+    if (this.record === null) return null;
+    const { scale, offsetX, offsetY } = this.transform;
+    const least = this.compact ? 8 : 14;
+    for (const node of this.record.tree.sephirot) {
+      const reach = Math.max(least, node.radius * scale * 1.25);
+      if (Math.hypot(x - (offsetX + node.px * scale), y - (offsetY + node.py * scale)) <= reach) return node.id;
+    }
+    return null;
+  }
+
+  /** Repaints the whole surface from the snapshot; false when there is no record or no usable size. */
+  draw(snapshot: VisualSnapshot, options: DrawOptions = {}): boolean {
+    if (this.record === null || !this.resize()) return false;
+    const context = this.context;
+    const full = !this.compact;
+    const preferences = this.preferences;
+    this.collectFlashes(snapshot);
+
+    context.setTransform(this.pixelsPerLogicalX, 0, 0, this.pixelsPerLogicalY, 0, 0);
+    context.clearRect(0, 0, this.width, this.height);
+    context.globalAlpha = 1;
+    context.shadowColor = NO_SHADOW;
+    context.shadowBlur = 0;
+    context.lineCap = 'round';
+    context.lineJoin = 'round';
+
+    if (full && preferences.particles) this.drawAtmosphere(preferences.reducedMotion ? 0 : snapshot.time);
+    this.drawPaths(snapshot);
+    if (full && preferences.trail) this.drawTrails(snapshot);
+    this.drawNodes(snapshot, options);
+    if (full) {
+      if (!preferences.reducedMotion) this.drawPathFlashes(snapshot);
+      this.drawCollisionFlashes(snapshot);
+      this.drawSpheres(snapshot);
+    }
+    context.globalAlpha = 1;
+    this.setGlow(NO_SHADOW, 0);
+    return true;
+  }
+
+  private collectFlashes(snapshot: VisualSnapshot): void {
+    this.nodeFlash.fill(0);
+    this.pathFlash.fill(0);
+    for (const flash of snapshot.pathFlashes) {
+      const index = this.pathIndex.get(flash.pathId);
+      if (index !== undefined && flash.strength > this.pathFlash[index]) this.pathFlash[index] = flash.strength;
+    }
+    for (const flash of snapshot.nodeFlashes) {
+      const index = this.nodeIndex.get(flash.sephiraId);
+      if (index !== undefined && flash.strength > this.nodeFlash[index]) this.nodeFlash[index] = flash.strength;
+    }
+  }
+
+  /** A shadow of the colour with the blur radius times the glow preference; a blur of 0 means none. */
+  private setGlow(colour: string, blur: number, scaled = true): void {
+    const radius = scaled ? blur * this.preferences.glow : blur;
+    if (radius > 0) {
+      this.context.shadowColor = colour;
+      this.context.shadowBlur = radius;
+    } else if (this.context.shadowBlur !== 0) {
+      this.context.shadowBlur = 0;
+    }
+  }
+
+  private drawAtmosphere(time: number): void {
+    const context = this.context;
+    const { width, height } = this;
+    const colour = this.theme.atmosphere;
+    let cached = this.atmosphere;
+    if (cached === null || cached.width !== width || cached.height !== height || cached.colour !== colour) {
+      const gradient = context.createRadialGradient(width * 0.5, height * 0.46, 10, width * 0.5, height * 0.46, Math.max(width, height) * 0.62);
+      gradient.addColorStop(0, colourWithAlpha(colour, 0.12));
+      gradient.addColorStop(0.58, 'rgba(31, 48, 83, 0.05)');
+      gradient.addColorStop(1, 'rgba(4, 8, 18, 0)');
+      cached = { gradient, width, height, colour };
+      this.atmosphere = cached;
+    }
+    context.globalAlpha = 1;
+    context.fillStyle = cached.gradient;
+    context.fillRect(0, 0, width, height);
+
+    context.fillStyle = this.theme.star;
+    for (let index = 0; index < STAR_COUNT; index += 1) {
+      const pulse = 0.45 + 0.35 * Math.sin(time * 1.3 + index);
+      context.globalAlpha = clamp01(0.28 * pulse);
+      const size = index % 5 === 0 ? 1.5 : 1;
+      context.fillRect((((index * 97.17) % 100) / 100) * width, (((index * 61.73) % 100) / 100) * height, size, size);
+    }
+    context.globalAlpha = 1;
+  }
+
+  private drawPaths(snapshot: VisualSnapshot): void {
+    const context = this.context;
+    const full = !this.compact;
+    const { scale, offsetX, offsetY } = this.transform;
+    for (const path of snapshot.paths) {
+      const a = this.nodesById.get(path.a);
+      const b = this.nodesById.get(path.b);
+      if (a === undefined || b === undefined) continue;
+      const index = this.pathIndex.get(path.id);
+      const heat = clamp01(path.intensity);
+      const active = index === undefined ? 0 : this.pathFlash[index];
+      const colour = active > 0 ? this.theme.activePath : this.theme.path;
+      context.globalAlpha = full ? 0.12 + heat * 0.62 : 0.16 + heat * 0.72;
+      context.lineWidth = (full ? 1.1 + heat * 3.2 : 0.8 + heat * 2.1) + active * 2;
+      context.strokeStyle = colour;
+      if (heat > 0.02 || active > 0) this.setGlow(colour, (full ? heat * 9 : heat * 4) + active * 13);
+      else this.setGlow(NO_SHADOW, 0);
+      context.beginPath();
+      context.moveTo(offsetX + a.px * scale, offsetY + a.py * scale);
+      context.lineTo(offsetX + b.px * scale, offsetY + b.py * scale);
+      context.stroke();
+    }
+    context.globalAlpha = 1;
+  }
+
+  private ballColour(ballId: number): string {
+    return this.theme.balls[(((ballId - 1) % 5) + 5) % 5] ?? this.theme.trail;
+  }
+
+  /**
+   * Trails of equal colour and band weight go into one stroke: while spheres fly their trails have the
+   * same length, so the older bands of 32 trails take a handful of strokes instead of sixty-four.
+   */
+  private drawTrails(snapshot: VisualSnapshot): void {
+    const context = this.context;
+    const trails = snapshot.trails;
+    const count = trails.length;
+    this.trailWeight = room(this.trailWeight, count * 3);
+    if (this.trailDone.length < count) this.trailDone = new Uint8Array(Math.max(count, this.trailDone.length * 2));
+    const weights = this.trailWeight;
+    for (let band = 0; band < 3; band += 1) {
+      for (let index = 0; index < count; index += 1) {
+        const segments = trails[index].frames.length - 1;
+        const first = Math.floor(segments * TRAIL_BANDS[band]);
+        const last = band === 2 ? segments : Math.floor(segments * TRAIL_BANDS[band + 1]);
+        // A weight of -1 marks an empty band.
+        weights[index * 3 + band] = segments < 1 || last <= first ? -1 : band === 2 ? 1 : (first + last) / (2 * segments);
+      }
+    }
+    for (let band = 0; band < 3; band += 1) {
+      this.trailDone.fill(0, 0, count);
+      for (let index = 0; index < count; index += 1) {
+        const weight = weights[index * 3 + band];
+        if (this.trailDone[index] === 1 || weight < 0) continue;
+        const colour = this.ballColour(trails[index].ballId);
+        context.globalAlpha = weight * 0.68;
+        context.lineWidth = 0.5 + weight * 2.4;
+        context.strokeStyle = colour;
+        this.setGlow(colour, weight > 0.8 ? 6 : 0);
+        context.beginPath();
+        // A glowing band is stroked alone: a shadow is blurred over the whole box of its path.
+        const end = weight > 0.8 && this.preferences.glow > 0 ? index + 1 : count;
+        for (let other = index; other < end; other += 1) {
+          if (this.trailDone[other] === 1 || weights[other * 3 + band] !== weight) continue;
+          if (other !== index && this.ballColour(trails[other].ballId) !== colour) continue;
+          this.trailDone[other] = 1;
+          this.traceBand(trails[other].frames, band);
+        }
+        context.stroke();
+      }
+    }
+    context.globalAlpha = 1;
+  }
+
+  private traceBand(frames: VisualSnapshot['trails'][number]['frames'], band: number): void {
+    const context = this.context;
+    const { scale, offsetX, offsetY } = this.transform;
+    const segments = frames.length - 1;
+    const first = Math.floor(segments * TRAIL_BANDS[band]);
+    const last = band === 2 ? segments : Math.floor(segments * TRAIL_BANDS[band + 1]);
+    context.moveTo(offsetX + frames[first].x * scale, offsetY + frames[first].y * scale);
+    for (let frame = first + 1; frame <= last; frame += 1) {
+      context.lineTo(offsetX + frames[frame].x * scale, offsetY + frames[frame].y * scale);
+    }
+  }
+
+  private drawNodes(snapshot: VisualSnapshot, options: DrawOptions): void {
+    const context = this.context;
+    const full = !this.compact;
+    const { scale, offsetX, offsetY } = this.transform;
+    const nodes = snapshot.nodes;
+    for (let index = 0; index < nodes.length; index += 1) {
+      const node = nodes[index];
+      this.nodeX[index] = offsetX + node.px * scale;
+      this.nodeY[index] = offsetY + node.py * scale;
+      this.nodeBase[index] = full ? Math.max(9, node.radius * scale) : Math.max(5.5, node.radius * scale * 0.62);
+    }
+    const minimal = this.preferences.minimal;
+    for (let index = 0; index < nodes.length; index += 1) {
+      const node = nodes[index];
+      const x = this.nodeX[index];
+      const y = this.nodeY[index];
+      const base = this.nodeBase[index];
+      const treeIndex = this.nodeIndex.get(node.id);
+      const flash = treeIndex === undefined ? 0 : this.nodeFlash[treeIndex];
+      const intensity = clamp01(node.intensity);
+      const colour = (treeIndex === undefined ? undefined : this.nodeColours[treeIndex]) ?? this.theme.nodes[node.id] ?? MISSING_NODE_COLOUR;
+
+      this.setGlow(NO_SHADOW, 0);
+      context.globalAlpha = 1;
+      context.fillStyle = this.auraGradient(index, x, y, base, base * (2.1 + intensity * 1.8 + flash * 0.9), flash, colour);
+      context.beginPath();
+      context.arc(x, y, base * (2.1 + intensity * 1.8 + flash * 0.9), 0, FULL_TURN);
+      context.fill();
+
+      if (minimal) this.drawFlatNode(x, y, base, flash > 0.1);
+      else drawSphere(context, x, y, base, colour, 'glass');
+
+      if (node.id === options.hoveredNode || node.id === options.selectedNode) {
+        context.lineWidth = 1;
+        context.strokeStyle = FOCUS_RING;
+        context.beginPath();
+        context.arc(x, y, base + 4, 0, FULL_TURN);
+        context.stroke();
+      }
+      if (full) this.drawLabel(node.id, index, nodes.length);
+    }
+  }
+
+  /** The aura gradient, rebuilt only when the sephira's place, size, flash or colour changed. */
+  private auraGradient(index: number, x: number, y: number, base: number, outer: number, flash: number, colour: string): CanvasGradient {
+    let cache = this.auras[index];
+    if (cache === undefined) {
+      cache = { gradient: null, x: 0, y: 0, inner: 0, outer: 0, flash: 0, colour: '' };
+      this.auras[index] = cache;
+    }
+    const inner = base * 0.15;
+    if (cache.gradient === null || cache.x !== x || cache.y !== y || cache.inner !== inner || cache.outer !== outer || cache.flash !== flash || cache.colour !== colour) {
+      const gradient = this.context.createRadialGradient(x, y, inner, x, y, outer);
+      gradient.addColorStop(0, colourWithAlpha(colour, 0.1 + flash * 0.4));
+      gradient.addColorStop(0.28, colourWithAlpha(colour, 0.045 + flash * 0.15));
+      gradient.addColorStop(1, colourWithAlpha(colour, 0));
+      Object.assign(cache, { gradient, x, y, inner, outer, flash, colour });
+    }
+    return cache.gradient as CanvasGradient;
+  }
+
+  private drawFlatNode(x: number, y: number, base: number, lit: boolean): void {
+    const context = this.context;
+    const look = lit ? MINIMAL_BODY_FLASH : MINIMAL_BODY;
+    context.beginPath();
+    context.arc(x, y, base, 0, FULL_TURN);
+    context.fillStyle = look.fill;
+    context.fill();
+    context.lineWidth = 1;
+    context.strokeStyle = look.rim;
+    context.stroke();
+    context.beginPath();
+    context.arc(x, y, 2, 0, FULL_TURN);
+    context.fillStyle = look.dot;
+    context.fill();
+  }
+
+  private drawLabel(id: string, index: number, nodeCount: number): void {
+    const context = this.context;
+    const { minimal, largeText } = this.preferences;
+    const x = this.nodeX[index];
+    const y = this.nodeY[index];
+    const base = this.nodeBase[index];
+    const reach = largeText ? 72 : 58;
+    let crowded = false;
+    for (let other = 0; other < nodeCount && !crowded; other += 1) {
+      const below = this.nodeY[other] - y;
+      crowded = other !== index && below > 0 && below < reach && Math.abs(this.nodeX[other] - x) < base;
+    }
+    const labelX = crowded ? x + base + 10 : x;
+    const labelY = crowded ? y - 14 : y + base + 5;
+    const display = (SEPHIROT as Readonly<Record<string, readonly string[] | undefined>>)[id];
+    const hebrew = this.preferences.showHebrew ? display?.[0] : undefined;
+    const name = display?.[1] ?? (NODE_LABELS as Readonly<Record<string, string | undefined>>)[id] ?? id;
+
+    context.textAlign = crowded ? 'left' : 'center';
+    context.textBaseline = 'top';
+    if (minimal) this.setGlow(NO_SHADOW, 0);
+    else this.setGlow(LABEL_SHADOW, 5, false);
+    if (hebrew !== undefined) {
+      context.font = this.height < 460 ? HEBREW_FONT_SMALL : HEBREW_FONT;
+      context.fillStyle = minimal ? '#c9d3c6' : '#f4e2b9';
+      context.fillText(hebrew, labelX, labelY);
+    }
+    context.font = largeText ? NAME_FONT_LARGE : NAME_FONT;
+    context.fillStyle = minimal ? '#889588' : '#ece5d5';
+    context.fillText(name, labelX, hebrew !== undefined ? labelY + 20 : labelY);
+  }
+
+  private drawPathFlashes(snapshot: VisualSnapshot): void {
+    const context = this.context;
+    const { scale, offsetX, offsetY } = this.transform;
+    context.fillStyle = PATH_DOT;
+    this.setGlow(this.theme.activePath, 12);
+    for (const flash of snapshot.pathFlashes) {
+      if (!this.pathIndex.has(flash.pathId)) continue;
+      const from = this.nodesById.get(flash.from);
+      const to = this.nodesById.get(flash.to);
+      if (from === undefined || to === undefined) continue;
+      const progress = Math.min(0.92, Math.max(0.08, (snapshot.time - flash.enteredAt) / Math.max(0.001, flash.exitedAt - flash.enteredAt)));
+      const x = offsetX + (from.px + (to.px - from.px) * progress) * scale;
+      const y = offsetY + (from.py + (to.py - from.py) * progress) * scale;
+      context.globalAlpha = clamp01(flash.strength);
+      context.beginPath();
+      context.arc(x, y, 2.3 + flash.strength * 2.2, 0, FULL_TURN);
+      context.fill();
+    }
+    context.globalAlpha = 1;
+  }
+
+  private drawCollisionFlashes(snapshot: VisualSnapshot): void {
+    const context = this.context;
+    const { scale, offsetX, offsetY } = this.transform;
+    context.lineWidth = 1.5;
+    for (const flash of snapshot.nodeFlashes) {
+      if (flash.type !== 'collision') continue;
+      const node = this.nodesById.get(flash.sephiraId);
+      if (node === undefined) continue;
+      const index = this.nodeIndex.get(flash.sephiraId) ?? -1;
+      const colour = this.nodeColours[index] ?? MISSING_NODE_COLOUR;
+      const radius = (node.radius * scale + 8) * (1.15 + (1 - flash.strength) * 1.2);
+      context.globalAlpha = clamp01(flash.strength * 0.75);
+      context.strokeStyle = colour;
+      this.setGlow(colour, 10);
+      context.beginPath();
+      context.arc(offsetX + node.px * scale, offsetY + node.py * scale, radius, 0, FULL_TURN);
+      context.stroke();
+    }
+    context.globalAlpha = 1;
+  }
+
+  private drawSpheres(snapshot: VisualSnapshot): void {
+    const context = this.context;
+    const record = this.record as ThrowRecord;
+    const { scale, offsetX, offsetY } = this.transform;
+    const configured = record.config.ballRadius;
+    const fieldRadius = typeof configured === 'number' && Number.isFinite(configured) ? configured : DEFAULT_BALL_RADIUS;
+    const radius = Math.max(6, fieldRadius * scale);
+    const material = this.preferences.material;
+    context.globalAlpha = 1;
+    for (const ball of snapshot.balls) {
+      const colour = this.ballColour(ball.ballId);
+      this.setGlow(colour, 8);
+      drawSphere(context, offsetX + ball.x * scale, offsetY + ball.y * scale, radius, colour, material);
+    }
+  }
+}
