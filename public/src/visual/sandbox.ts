@@ -8,6 +8,7 @@ import type { Milliseconds, VisualSnapshot } from './playback-model.ts';
 import { TRAIL_OPTIONS } from './preferences.ts';
 import type { BallMaterialId, TrailName } from './preferences.ts';
 import { TreeCanvasRenderer } from './renderer.ts';
+import type { RenderingPreferences } from './renderer.ts';
 import { ThrowComputer, isThrowCancelled } from './throw-computer.ts';
 
 export type SandboxConfiguration = 'clair' | 'pro';
@@ -30,7 +31,9 @@ export interface SandboxRunResult {
 
 export interface SandboxPlaybackTimes {
   drawMs: Milliseconds[]; // stage renderer `draw`, one per drawn frame
+  paintMs: Milliseconds[]; // the same `draw` plus rasterising it, forced by reading one pixel back
   snapshotMs: Milliseconds[]; // presentation snapshot of the same frames
+  frameIntervalMs: Milliseconds[]; // between successive display frames of the playback loop
 }
 
 /** The page's test hook, `window.__LUMIVANE_SANDBOX__`. */
@@ -38,8 +41,10 @@ export interface SandboxHook {
   run(options?: SandboxRunOptions): Promise<SandboxRunResult>;
   /** Pauses and shows one frame on the stage and the mini map; returns the frame index shown. */
   seek(frame: number): number;
-  /** Plays the current record from its first frame to the end, timing every drawn frame. */
-  playToEnd(): Promise<SandboxPlaybackTimes>;
+  /** Plays the current record from its first frame to the end, timing every drawn frame; `paint` also rasterises each one. */
+  playToEnd(options?: { paint?: boolean }): Promise<SandboxPlaybackTimes>;
+  /** Lays rendering preferences over the stage's, to compare their cost. */
+  setStagePreferences(preferences: Partial<RenderingPreferences>): void;
   /** Times `simulateThrow` of the same throw on this thread, for comparison with the worker. */
   computeHere(options?: SandboxRunOptions): Milliseconds;
   checksum: string | null;
@@ -88,6 +93,7 @@ const stageCanvas = element('stage', HTMLCanvasElement);
 const miniCanvas = element('mini', HTMLCanvasElement);
 const liveCanvas = element('live', HTMLCanvasElement);
 
+const stageContext = stageCanvas.getContext('2d', { alpha: true, desynchronized: true });
 const stage = new TreeCanvasRenderer(stageCanvas).setPreferences({ particles: true, maxPixelRatio: 2 });
 const mini = new TreeCanvasRenderer(miniCanvas, { compact: true }).setPreferences({ maxPixelRatio: 1 });
 const computers = { packed: new ThrowComputer(), plain: new ThrowComputer({ packFrames: false }) };
@@ -100,7 +106,10 @@ let animationFrame = 0;
 let lastMiniUpdate = -Infinity;
 let lastSoundFrame = 0;
 let soundOn = false;
-let timing: SandboxPlaybackTimes = { drawMs: [], snapshotMs: [] };
+const noTimes = (): SandboxPlaybackTimes => ({ drawMs: [], paintMs: [], snapshotMs: [], frameIntervalMs: [] });
+let timing = noTimes();
+let timePaint = false;
+let lastFrameTime = -1;
 let playbackEnded: (() => void) | null = null;
 
 function setStatus(text: string, kind: 'info' | 'error' = 'info'): void {
@@ -148,7 +157,13 @@ function showRecord(current: ThrowRecord, arrivalMs: number): void {
 function render(snapshot: VisualSnapshot, now: Milliseconds, force: boolean): void {
   const start = performance.now();
   stage.draw(snapshot);
-  timing.drawMs.push(performance.now() - start);
+  const drawn = performance.now();
+  timing.drawMs.push(drawn - start);
+  if (timePaint) {
+    // Canvas commands are only recorded by `draw`; reading a pixel back makes the browser rasterise them now.
+    stageContext?.getImageData(0, 0, 1, 1);
+    timing.paintMs.push(performance.now() - start);
+  }
   if (force || now - lastMiniUpdate >= MINI_INTERVAL_MS) {
     if (mini.draw(snapshot)) lastMiniUpdate = now;
   }
@@ -172,6 +187,8 @@ function playSound(current: ThrowRecord, snapshot: VisualSnapshot): void {
 function frameLoop(now: Milliseconds): void {
   animationFrame = 0;
   if (!player?.playing) return;
+  if (lastFrameTime >= 0) timing.frameIntervalMs.push(now - lastFrameTime);
+  lastFrameTime = now;
   if (player.advance(now)) {
     const start = performance.now();
     const snapshot = player.presentationSnapshot();
@@ -199,7 +216,8 @@ function stopLoop(): void {
 
 function startPlayback(): void {
   if (!player) return;
-  timing = { drawMs: [], snapshotMs: [] };
+  timing = noTimes();
+  lastFrameTime = -1;
   lastSoundFrame = 0;
   player.play(performance.now());
   schedule();
@@ -249,9 +267,13 @@ function seek(frame: number): number {
   return snapshot.frameIndex;
 }
 
-function playToEnd(): Promise<SandboxPlaybackTimes> {
+function playToEnd(options: { paint?: boolean } = {}): Promise<SandboxPlaybackTimes> {
   if (!player) return Promise.reject(new Error('No record to play'));
-  const ended = new Promise<void>((resolve) => (playbackEnded = resolve));
+  timePaint = options.paint === true;
+  const ended = new Promise<void>((resolve) => (playbackEnded = () => {
+    timePaint = false;
+    resolve();
+  }));
   stopLoop();
   player.seek(0, performance.now());
   startPlayback();
@@ -465,6 +487,9 @@ window.__LUMIVANE_SANDBOX__ = {
   seek,
   playToEnd,
   computeHere,
+  setStagePreferences: (preferences) => {
+    stage.setPreferences(preferences);
+  },
   get checksum() {
     return record?.checksum ?? null;
   },
