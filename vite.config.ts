@@ -1,10 +1,19 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Connect, Logger, Plugin } from 'vite';
 import { createAiProxyHandler, describeUpstream, isAiProxyPath, upstreamFromEnv } from './server/ai-proxy.ts';
 
-const RUNTIME_CONFIG = fileURLToPath(new URL('./public/config.js', import.meta.url));
+const APP_ROOT = fileURLToPath(new URL('./public/', import.meta.url));
+// What the page reaches at run time rather than through imports, so the bundler cannot find it alone.
+const SHIPPED_AS_IS = ['config.js', 'knowledge', 'assets'];
+
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
+}
 
 function mountAiProxy(middlewares: Connect.Server, logger: Logger): void {
   const upstream = upstreamFromEnv();
@@ -28,7 +37,9 @@ function aiProxy(): Plugin {
     },
     // The runtime configuration is a plain script that a deployment edits, so it ships as it is, unbundled.
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'config.js', source: readFileSync(RUNTIME_CONFIG) });
+      for (const file of SHIPPED_AS_IS.flatMap((name) => filesUnder(join(APP_ROOT, name)))) {
+        this.emitFile({ type: 'asset', fileName: relative(APP_ROOT, file), source: readFileSync(file) });
+      }
     },
   };
 }
