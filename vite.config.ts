@@ -35,7 +35,7 @@ function aiProxy(): Plugin {
     configurePreviewServer(server) {
       mountAiProxy(server.middlewares, server.config.logger);
     },
-    // The runtime configuration is a plain script that a deployment edits, so it ships as it is, unbundled.
+    // Shipped unbundled: a deployment edits config.js, and the data files are fetched by address.
     generateBundle() {
       for (const file of SHIPPED_AS_IS.flatMap((name) => filesUnder(join(APP_ROOT, name)))) {
         this.emitFile({ type: 'asset', fileName: relative(APP_ROOT, file), source: readFileSync(file) });
