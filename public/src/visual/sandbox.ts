@@ -324,6 +324,8 @@ controls.material.addEventListener('change', () => {
 });
 document.addEventListener('visibilitychange', () => {
   if (document.hidden) {
+    // Paused rather than left running, so the throw does not jump ahead when the page returns.
+    if (player?.playing) player.pause(performance.now());
     stopLoop();
     void stageSound.suspend();
     void liveSound.suspend();
