@@ -1,0 +1,573 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { simulateThrow } from '../engine/index.ts';
+import type { Hit, PathStep, ThrowRecord } from '../engine/index.ts';
+import { ORACLE_BALL_CONFIG } from './ball-config.ts';
+import { createVisualSnapshot } from './playback-model.ts';
+import type { VisualSnapshot } from './playback-model.ts';
+import { NODE_LABELS, TreeCanvasRenderer } from './renderer.ts';
+import type { CanvasThemePatch, RenderSurface } from './renderer.ts';
+import { RecordingContext, asContext } from './renderer-recording-context.ts';
+import type { RecordedCall, RecordedGradient } from './renderer-recording-context.ts';
+import { setSpriteSurfaceFactory } from './sphere-material.ts';
+
+// Distinct colours everywhere, so that a test can tell which one was used where.
+const THEME = {
+  path: '#101010',
+  activePath: '#202020',
+  trail: '#303030',
+  star: '#404040',
+  atmosphere: '#505050',
+  balls: ['#a00001', '#a00002', '#a00003', '#a00004', '#a00005'],
+  nodes: {
+    keter: '#b00001',
+    chokmah: '#b00002',
+    binah: '#b00003',
+    chesed: '#b00004',
+    gevurah: '#b00005',
+    tiphereth: '#b00006',
+    netzach: '#b00007',
+    hod: '#b00008',
+    yesod: '#b00009',
+    malkuth: '#b0000a',
+  },
+} satisfies CanvasThemePatch;
+
+interface SpriteImage {
+  side: number;
+  context: RecordingContext;
+}
+
+class FakeSurface implements RenderSurface {
+  readonly context = new RecordingContext(this);
+  sizeAssignments = 0;
+  private backing = { width: 300, height: 150 };
+
+  constructor(
+    public clientWidth = 390,
+    public clientHeight = 640,
+  ) {}
+
+  get width(): number {
+    return this.backing.width;
+  }
+
+  set width(value: number) {
+    this.sizeAssignments += 1;
+    this.backing.width = value;
+  }
+
+  get height(): number {
+    return this.backing.height;
+  }
+
+  set height(value: number) {
+    this.sizeAssignments += 1;
+    this.backing.height = value;
+  }
+
+  getContext(): CanvasRenderingContext2D {
+    return asContext(this.context);
+  }
+}
+
+let record: ThrowRecord;
+
+beforeAll(() => {
+  record = simulateThrow({ seed: 5, ballCount: 2 }, ORACLE_BALL_CONFIG);
+});
+
+beforeEach(() => {
+  setSpriteSurfaceFactory((side) => {
+    const context = new RecordingContext();
+    return { image: { side, context } as unknown as CanvasImageSource, context: asContext(context) };
+  });
+  vi.stubGlobal('devicePixelRatio', 2);
+});
+
+afterEach(() => {
+  setSpriteSurfaceFactory();
+  vi.unstubAllGlobals();
+});
+
+function setup(options: { compact?: boolean; width?: number; height?: number; preferences?: object; target?: ThrowRecord } = {}) {
+  const surface = new FakeSurface(options.width, options.height);
+  const renderer = new TreeCanvasRenderer(surface, { compact: options.compact });
+  renderer.setTheme(THEME).setPreferences({ glow: 0.5, ...options.preferences }).setRecord(options.target ?? record);
+  return { surface, renderer, context: surface.context };
+}
+
+/** A snapshot of the record at frame 0 with some fields replaced. */
+function snapshotWith(parts: Partial<VisualSnapshot> = {}, target = record): VisualSnapshot {
+  return { ...createVisualSnapshot(target, 0, { trailFrames: 0 }), nodeFlashes: [], pathFlashes: [], ...parts };
+}
+
+function flashHit(sephiraId: Hit['sephiraId'], strength: number, type: Hit['type'] = 'collision'): VisualSnapshot['nodeFlashes'][number] {
+  return { id: 'x', ballId: 1, sephiraId, type, step: 1, t: 0, position: { x: 0, y: 0 }, speed: 1, strength };
+}
+
+function pathFlash(pathId: PathStep['pathId'], from: PathStep['from'], to: PathStep['to'], strength: number, enteredAt = 0, exitedAt = 1): VisualSnapshot['pathFlashes'][number] {
+  return {
+    id: 'p',
+    ballId: 1,
+    pathId,
+    from,
+    to,
+    direction: 'aToB',
+    enteredAt,
+    exitedAt,
+    startProgress: 0,
+    endProgress: 1,
+    progress: 1,
+    closestDistance: 0,
+    frameRange: [0, 1],
+    strength,
+  };
+}
+
+function spriteColour(call: RecordedCall): string {
+  const body = (call.args[0] as SpriteImage).context.calls.find((entry) => entry.op === 'fill');
+  return ((body?.style.fillStyle as RecordedGradient).stops[0][1] as string).replace(/^rgba\((\d+), (\d+), (\d+).*$/, (_, r, g, b) =>
+    `#${[r, g, b].map((channel: string) => Number(channel).toString(16).padStart(2, '0')).join('')}`,
+  );
+}
+
+const BALL_COLOURS: readonly string[] = THEME.balls;
+
+/** Names each drawing call by the layer it belongs to, from the colours and shapes it used. */
+function layerOf(call: RecordedCall): string {
+  const { op, style, path } = call;
+  if (op === 'clearRect') return 'clear';
+  if (op === 'fillText') return 'label';
+  if (op === 'drawImage') return 'sprite';
+  if (op === 'fillRect') return style.fillStyle === THEME.star ? 'star' : 'atmosphere';
+  if (op === 'fill' && style.fillStyle === '#dffff8') return 'dot';
+  if (op === 'fill' && typeof style.fillStyle === 'object') return 'aura';
+  if (op === 'stroke' && path[0]?.[0] === 'arc') return style.lineWidth === 1.5 ? 'ring' : 'focus';
+  if (op === 'stroke' && (style.strokeStyle === THEME.path || style.strokeStyle === THEME.activePath) && path.length === 2) return 'path';
+  if (op === 'stroke' && BALL_COLOURS.includes(style.strokeStyle as string)) return 'trail';
+  return `${op}?`;
+}
+
+function layers(context: RecordingContext): string[] {
+  const names = context.draws().map(layerOf);
+  return names.filter((name, index) => name !== names[index - 1]);
+}
+
+describe('TreeCanvasRenderer set-up and fit', () => {
+  it('needs a drawing context and starts without a record', () => {
+    expect(() => new TreeCanvasRenderer({ ...new FakeSurface(), getContext: () => null })).toThrow(Error);
+    const renderer = new TreeCanvasRenderer(new FakeSurface());
+    expect(renderer.transform).toEqual({ scale: 1, offsetX: 0, offsetY: 0 });
+    expect(renderer.draw(snapshotWith())).toBe(false);
+    expect(renderer.hitTest(10, 10)).toBeNull();
+  });
+
+  it('centres a 620 × 1000 field in a 390 × 640 surface with 18 px of margin', () => {
+    const { renderer } = setup();
+    expect(renderer.resize()).toBe(true);
+    const scale = 354 / 620;
+    expect(renderer.transform.scale).toBeCloseTo(scale, 12);
+    expect(renderer.transform.offsetX).toBeCloseTo(18, 9);
+    expect(renderer.transform.offsetY).toBeCloseTo((640 - 1000 * scale) / 2, 9);
+    expect(renderer.worldToCanvas({ x: 620, y: 0 })).toEqual({ x: expect.closeTo(372, 9), y: expect.closeTo(renderer.transform.offsetY, 9) });
+    expect(renderer.nodePosition(record.tree.sephirot[0])).toEqual(renderer.worldToCanvas({ x: record.tree.sephirot[0].px, y: record.tree.sephirot[0].py }));
+  });
+
+  it.each([
+    [3, 2, 780, 1280],
+    [1.25, 2, 488, 800],
+    [0.5, 2, 390, 640],
+    [undefined, 2, 390, 640],
+    [3, undefined, 585, 960],
+  ])('with a device ratio of %s and a cap of %s the backing store is %i × %i', (ratio, cap, width, height) => {
+    vi.stubGlobal('devicePixelRatio', ratio);
+    const { surface, renderer, context } = setup({ preferences: cap === undefined ? {} : { maxPixelRatio: cap } });
+    renderer.draw(snapshotWith());
+    expect([surface.width, surface.height]).toEqual([width, height]);
+    expect(context.calls.find((call) => call.op === 'setTransform')?.args).toEqual([width / 390, 0, 0, height / 640, 0, 0]);
+  });
+
+  it('reallocates the backing store only when its size changes', () => {
+    const { surface, renderer } = setup();
+    renderer.draw(snapshotWith());
+    renderer.draw(snapshotWith());
+    expect(surface.sizeAssignments).toBe(2);
+    surface.clientWidth = 400;
+    renderer.draw(snapshotWith());
+    expect(surface.sizeAssignments).toBe(3);
+  });
+
+  it.each([
+    [0, 640],
+    [390, 0],
+    [Number.NaN, 640],
+    [390, Number.POSITIVE_INFINITY],
+  ])('refuses a surface of %s × %s and leaves it alone', (width, height) => {
+    const { surface, renderer, context } = setup({ width, height });
+    expect(renderer.resize()).toBe(false);
+    expect(renderer.draw(snapshotWith())).toBe(false);
+    expect([surface.width, surface.height, context.calls.length]).toEqual([300, 150, 0]);
+  });
+});
+
+describe('hit testing', () => {
+  // A 1000 × 1000 field in a 1036 × 1036 surface maps at scale 1 with offsets of 18, so distances are exact.
+  function squareField(nodes: { id: string; px: number; py: number; radius: number }[]): ThrowRecord {
+    const field = structuredClone(record);
+    field.tree.width = 1000;
+    field.tree.height = 1000;
+    field.tree.sephirot = nodes.map((node, index) => ({ ...node, id: node.id as 'keter', number: index + 1 }));
+    return field;
+  }
+
+  it('hits a sephira exactly on its hit radius, and the earlier one where circles overlap', () => {
+    const field = squareField([
+      { id: 'binah', px: 100, py: 100, radius: 20 },
+      { id: 'chokmah', px: 130, py: 100, radius: 20 },
+      { id: 'keter', px: 500, py: 500, radius: 4 },
+    ]);
+    const { renderer } = setup({ width: 1036, height: 1036, target: field });
+    renderer.resize();
+    expect(renderer.transform).toEqual({ scale: 1, offsetX: 18, offsetY: 18 });
+    expect(renderer.hitTest(118 - 15, 118 - 20)).toBe('binah');
+    expect(renderer.hitTest(118 - 25.001, 118)).toBeNull();
+    expect(renderer.hitTest(118 + 15, 118)).toBe('binah');
+    expect(renderer.hitTest(118 + 55, 118)).toBe('chokmah');
+    expect(renderer.hitTest(518, 518 + 14)).toBe('keter');
+    expect(renderer.hitTest(518, 518 + 14.01)).toBeNull();
+  });
+
+  it('reaches at least 8 px on the mini map', () => {
+    const field = squareField([{ id: 'keter', px: 500, py: 500, radius: 4 }]);
+    const { renderer } = setup({ compact: true, width: 1036, height: 1036, target: field });
+    renderer.resize();
+    expect(renderer.hitTest(518 + 8, 518)).toBe('keter');
+    expect(renderer.hitTest(518 + 8.01, 518)).toBeNull();
+  });
+});
+
+describe('drawing order', () => {
+  const busy = () =>
+    snapshotWith({
+      ...createVisualSnapshot(record, 120, { trailFrames: 30 }),
+      nodeFlashes: [flashHit('hod', 0.5), flashHit('keter', 1, 'origin')],
+      pathFlashes: [pathFlash(13, 'keter', 'tiphereth', 0.8)],
+    });
+
+  it('paints atmosphere, paths, trails, sephirot with labels, dots, rings and spheres in full mode', () => {
+    const { renderer, context } = setup({ preferences: { particles: true } });
+    expect(renderer.draw(busy(), { hoveredNode: 'yesod' })).toBe(true);
+    const nodeLayers = layers(context).slice(layers(context).indexOf('aura'), layers(context).lastIndexOf('label') + 1);
+    expect(layers(context).filter((name) => !nodeLayers.includes(name) || name === 'aura').slice(0, 5)).toEqual(['clear', 'atmosphere', 'star', 'path', 'trail']);
+    expect(layers(context).slice(-3)).toEqual(['dot', 'ring', 'sprite']);
+    expect(nodeLayers.filter((name) => name === 'aura')).toHaveLength(10);
+    expect(nodeLayers).toContain('focus');
+    expect(context.depth).toBe(0);
+  });
+
+  it('draws paths and sephirot only in compact mode, whatever the preferences', () => {
+    const { renderer, context } = setup({ compact: true, width: 120, height: 190, preferences: { particles: true, trail: true } });
+    renderer.draw(busy());
+    expect([...new Set(layers(context))]).toEqual(['clear', 'path', 'aura', 'sprite']);
+    const flashing = context.draws().find((call) => layerOf(call) === 'path' && call.style.strokeStyle === THEME.activePath);
+    expect(flashing?.style.lineWidth).toBeCloseTo(0.8 + 1.6, 9);
+  });
+
+  it('keeps the stars still and drops the path dots with reduced motion, but rings still expand', () => {
+    const starAlphas = (time: number, reducedMotion: boolean) => {
+      const { renderer, context } = setup({ preferences: { particles: true, reducedMotion } });
+      renderer.draw({ ...busy(), time });
+      return { alphas: context.draws().filter((call) => layerOf(call) === 'star').map((call) => call.style.globalAlpha), layers: layers(context) };
+    };
+    const still = starAlphas(2.5, true);
+    expect(still.alphas).toEqual(starAlphas(0, false).alphas);
+    expect(still.alphas).not.toEqual(starAlphas(2.5, false).alphas);
+    expect(still.alphas[3]).toBeCloseTo(0.28 * (0.45 + 0.35 * Math.sin(3)), 12);
+    expect(still.layers).not.toContain('dot');
+    expect(still.layers).toContain('ring');
+  });
+
+  it('places the 44 stars by index alone, squares of 1.5 px on every fifth', () => {
+    const { renderer, context } = setup({ preferences: { particles: true } });
+    renderer.draw(snapshotWith());
+    const stars = context.draws().filter((call) => layerOf(call) === 'star');
+    expect(stars).toHaveLength(44);
+    expect(stars[5].args).toEqual([(((5 * 97.17) % 100) / 100) * 390, (((5 * 61.73) % 100) / 100) * 640, 1.5, 1.5]);
+    expect(stars[6].args.slice(2)).toEqual([1, 1]);
+    const glow = context.draws().find((call) => layerOf(call) === 'atmosphere')?.style.fillStyle as RecordedGradient;
+    expect(glow.args).toEqual([195, 640 * 0.46, 10, 195, 640 * 0.46, 640 * 0.62]);
+    expect(glow.stops).toEqual([
+      [0, 'rgba(80, 80, 80, 0.12)'],
+      [0.58, 'rgba(31, 48, 83, 0.05)'],
+      [1, 'rgba(4, 8, 18, 0)'],
+    ]);
+  });
+});
+
+describe('paths', () => {
+  it('colours, widens and lights paths from their heat and flash', () => {
+    const base = snapshotWith();
+    const paths = base.paths.map((path) => ({ ...path, intensity: path.id === 11 ? 0.5 : path.id === 12 ? 0.01 : 0 }));
+    const { renderer, context } = setup();
+    renderer.draw({ ...base, paths, pathFlashes: [pathFlash(13, 'keter', 'tiphereth', 0.25), pathFlash(13, 'keter', 'tiphereth', 0.75)] });
+    const strokes = context.draws().filter((call) => layerOf(call) === 'path');
+    expect(strokes).toHaveLength(22);
+    const byId = new Map(base.paths.map((path, index) => [path.id, strokes[index].style]));
+    expect(byId.get(11)).toMatchObject({ strokeStyle: THEME.path, globalAlpha: 0.12 + 0.5 * 0.62, lineWidth: 1.1 + 1.6, shadowBlur: 4.5 * 0.5, shadowColor: THEME.path });
+    expect(byId.get(12)).toMatchObject({ shadowBlur: 0 });
+    expect(byId.get(13)).toMatchObject({ strokeStyle: THEME.activePath, globalAlpha: 0.12, lineWidth: 1.1 + 1.5, shadowBlur: 0.75 * 13 * 0.5, shadowColor: THEME.activePath });
+    const keter = renderer.nodePosition(record.tree.sephirot[0]);
+    expect(strokes[0].path[0]).toEqual(['moveTo', keter.x, keter.y]);
+  });
+});
+
+describe('trails', () => {
+  function trailStrokes(frameCounts: number[], ballIds = frameCounts.map((_, index) => index + 1)) {
+    const frames = record.trajectory.balls[0].frames;
+    const trails = frameCounts.map((count, index) => ({ ballId: ballIds[index], frames: frames.slice(0, count) }));
+    const { renderer, context } = setup();
+    renderer.draw(snapshotWith({ trails, balls: [] }));
+    return context.draws().filter((call) => layerOf(call) === 'trail');
+  }
+
+  it('draws nothing for one frame and only the newest band for two', () => {
+    expect(trailStrokes([1])).toEqual([]);
+    const [newest] = trailStrokes([2]);
+    expect(newest.path.map((command) => command[0])).toEqual(['moveTo', 'lineTo']);
+    expect(newest.style).toMatchObject({ strokeStyle: THEME.balls[0], globalAlpha: 0.68, lineWidth: 2.9, shadowBlur: 3, lineCap: 'round' });
+  });
+
+  it('fades and thins the older bands of a trail', () => {
+    const strokes = trailStrokes([11]);
+    expect(strokes.map((call) => call.path.length)).toEqual([6, 4, 3]);
+    expect(strokes.map((call) => call.style.globalAlpha)).toEqual([0.25 * 0.68, 0.65 * 0.68, 0.68]);
+    expect(strokes.map((call) => call.style.lineWidth)).toEqual([0.5 + 0.25 * 2.4, 0.5 + 0.65 * 2.4, 2.9]);
+    expect(strokes.map((call) => call.style.shadowBlur)).toEqual([0, 0, 3]);
+  });
+
+  it('strokes older bands of equal trails of one colour together, and glowing bands one by one', () => {
+    // Spheres 1 and 6 share a colour; sphere 2 has its own.
+    const strokes = trailStrokes([11, 11, 11], [1, 6, 2]);
+    expect(strokes.map((call) => [call.style.strokeStyle, call.path.filter((command) => command[0] === 'moveTo').length])).toEqual([
+      [THEME.balls[0], 2],
+      [THEME.balls[1], 1],
+      [THEME.balls[0], 2],
+      [THEME.balls[1], 1],
+      [THEME.balls[0], 1],
+      [THEME.balls[0], 1],
+      [THEME.balls[1], 1],
+    ]);
+  });
+
+  it('takes the trail colour for a sphere the theme has no colour for', () => {
+    const { renderer, context } = setup();
+    renderer.setTheme({ balls: ['#a00001', '#a00002'] });
+    const frames = record.trajectory.balls[0].frames.slice(0, 3);
+    renderer.draw(snapshotWith({ trails: [{ ballId: 3, frames }], balls: [] }));
+    // Three frames make two segments: an oldest band of one segment, an empty middle one and the newest.
+    expect(context.draws().filter((call) => call.op === 'stroke' && call.style.strokeStyle === THEME.trail)).toHaveLength(2);
+  });
+});
+
+describe('sephirot', () => {
+  it('grows and brightens the aura with intensity and flash, and paints a glass body in the node colour', () => {
+    const base = snapshotWith();
+    const nodes = base.nodes.map((node) => ({ ...node, intensity: node.id === 'hod' ? 0.5 : 0 }));
+    const { renderer, context } = setup();
+    renderer.draw({ ...base, nodes, nodeFlashes: [flashHit('hod', 0.2), flashHit('hod', 0.6, 'origin')] });
+    const index = record.tree.sephirot.findIndex((node) => node.id === 'hod');
+    const aura = context.draws().filter((call) => layerOf(call) === 'aura')[index];
+    const body = context.draws().filter((call) => layerOf(call) === 'sprite')[index];
+    const baseRadius = Math.max(9, record.tree.sephirot[index].radius * renderer.transform.scale);
+    expect((aura.path[0] as number[])[3]).toBeCloseTo(baseRadius * (2.1 + 0.9 + 0.54), 9);
+    expect((aura.style.fillStyle as RecordedGradient).stops).toEqual([
+      [0, `rgba(176, 0, 8, ${0.1 + 0.6 * 0.4})`],
+      [0.28, `rgba(176, 0, 8, ${0.045 + 0.6 * 0.15})`],
+      [1, 'rgba(176, 0, 8, 0)'],
+    ]);
+    expect(spriteColour(body)).toBe(THEME.nodes.hod);
+    expect(body.style.shadowBlur).toBe(0);
+  });
+
+  it.each([
+    [0.1, ['#1b2220', '#56645a', '#9aab91']],
+    [0.11, ['#344333', '#b9cfa5', '#d6e3cc']],
+  ])('draws minimal sephirot flat, lit above a flash of 0.1 (flash %s)', (strength, colours) => {
+    const { renderer, context } = setup({ preferences: { minimal: true } });
+    renderer.draw(snapshotWith({ nodeFlashes: [flashHit('keter', strength)] }));
+    const afterAura = context.draws().slice(context.draws().findIndex((call) => layerOf(call) === 'aura') + 1);
+    expect(afterAura.slice(0, 3).map((call) => (call.op === 'stroke' ? call.style.strokeStyle : call.style.fillStyle))).toEqual(colours);
+    // Only the two thrown spheres come from sprites.
+    expect(context.draws().filter((call) => call.op === 'drawImage')).toHaveLength(2);
+  });
+
+  it('rings the hovered and the selected sephira', () => {
+    const { renderer, context } = setup();
+    renderer.draw(snapshotWith(), { hoveredNode: 'binah', selectedNode: 'malkuth' });
+    const rings = context.draws().filter((call) => layerOf(call) === 'focus');
+    expect(rings.map((call) => call.style.strokeStyle)).toEqual(['#f4db9b', '#f4db9b']);
+    const binah = renderer.nodePosition(record.tree.sephirot[2]);
+    const base = Math.max(9, record.tree.sephirot[2].radius * renderer.transform.scale);
+    expect(rings[0].path[0]).toEqual(['arc', binah.x, binah.y, base + 4, 0, Math.PI * 2]);
+  });
+
+  it('draws a sephira the theme and the table do not know in the fallback colour under its id', () => {
+    const extended = structuredClone(record);
+    extended.tree.sephirot.push({ id: 'daath' as 'keter', number: 11, px: 100, py: 900, radius: 20 });
+    const { renderer, context } = setup({ target: extended });
+    renderer.draw(snapshotWith({}, extended));
+    const sprites = context.draws().filter((call) => layerOf(call) === 'sprite');
+    expect(spriteColour(sprites[10])).toBe('#e7f6ff');
+    expect(context.draws().filter((call) => call.op === 'fillText').map((call) => call.args[0])).toContain('daath');
+  });
+});
+
+describe('labels', () => {
+  function labels(options: Parameters<typeof setup>[0] = {}) {
+    const { renderer, context } = setup(options);
+    renderer.draw(snapshotWith({}, options.target));
+    return { renderer, texts: context.draws().filter((call) => call.op === 'fillText') };
+  }
+
+  it('writes the Hebrew name above the Russian one, centred under the sephira', () => {
+    const { renderer, texts } = labels();
+    expect(texts.slice(0, 2).map((call) => call.args[0])).toEqual(['כתר', 'Кетер']);
+    const keter = renderer.nodePosition(record.tree.sephirot[0]);
+    const base = Math.max(9, record.tree.sephirot[0].radius * renderer.transform.scale);
+    expect(texts[0].args.slice(1)).toEqual([keter.x, keter.y + base + 5]);
+    expect(texts[1].args.slice(1)).toEqual([keter.x, keter.y + base + 25]);
+    expect(texts[0].style).toMatchObject({ font: '17px Arial, sans-serif', fillStyle: '#f4e2b9', textAlign: 'center', textBaseline: 'top', shadowColor: '#001014', shadowBlur: 5 });
+    expect(texts[1].style).toMatchObject({ font: '11px system-ui, sans-serif', fillStyle: '#ece5d5' });
+  });
+
+  it.each([
+    [459, '15px Arial, sans-serif'],
+    [460, '17px Arial, sans-serif'],
+  ])('sizes the Hebrew name for a surface %i px high', (height, font) => {
+    expect(labels({ height }).texts[0].style.font).toBe(font);
+  });
+
+  it('puts the name in the Hebrew place when Hebrew is off, larger with large text', () => {
+    const { renderer, texts } = labels({ preferences: { showHebrew: false, largeText: true } });
+    expect(texts).toHaveLength(10);
+    const keter = renderer.nodePosition(record.tree.sephirot[0]);
+    const base = Math.max(9, record.tree.sephirot[0].radius * renderer.transform.scale);
+    expect(texts[0]).toMatchObject({ args: ['Кетер', keter.x, keter.y + base + 5] });
+    expect(texts[0].style.font).toBe('14px system-ui, sans-serif');
+  });
+
+  it('mutes the labels and drops their shadow when minimal', () => {
+    const { texts } = labels({ preferences: { minimal: true } });
+    expect(texts.slice(0, 2).map((call) => [call.style.fillStyle, call.style.shadowBlur])).toEqual([
+      ['#c9d3c6', 0],
+      ['#889588', 0],
+    ]);
+  });
+
+  it.each([
+    [false, 57, true],
+    [false, 58, false],
+    [true, 71, true],
+    [true, 72, false],
+  ])('with large text %s a sephira %i px above another is crowded: %s', (largeText, gap, crowded) => {
+    const close = structuredClone(record);
+    const first = close.tree.sephirot[0];
+    const scale = 354 / 620;
+    close.tree.sephirot[1] = { ...close.tree.sephirot[1], px: first.px + 2, py: first.py + gap / scale };
+    const { renderer, texts } = labels({ target: close, preferences: { largeText } });
+    const keter = renderer.nodePosition(first);
+    const base = Math.max(9, first.radius * renderer.transform.scale);
+    expect(texts[0].args.slice(1)).toEqual(crowded ? [keter.x + base + 10, keter.y - 14] : [keter.x, keter.y + base + 5]);
+    expect(texts[0].style.textAlign).toBe(crowded ? 'left' : 'center');
+  });
+});
+
+describe('flashes and spheres', () => {
+  it('moves a path dot along the traversal, held within 0.08..0.92 of the way', () => {
+    const { renderer, context } = setup();
+    const flashes = [pathFlash(13, 'keter', 'tiphereth', 1, 0, 1), pathFlash(13, 'tiphereth', 'keter', 0.5, 0.9, 0.95), pathFlash(99 as 11, 'keter', 'hod', 1)];
+    renderer.draw(snapshotWith({ time: 0.5, pathFlashes: flashes }));
+    const dots = context.draws().filter((call) => layerOf(call) === 'dot');
+    expect(dots).toHaveLength(2);
+    const keter = renderer.nodePosition(record.tree.sephirot[0]);
+    const tiphereth = renderer.nodePosition(record.tree.sephirot[5]);
+    const [first, second] = dots.map((call) => call.path[0] as number[]);
+    expect(first[1]).toBeCloseTo(keter.x + (tiphereth.x - keter.x) * 0.5, 9);
+    expect(first[2]).toBeCloseTo(keter.y + (tiphereth.y - keter.y) * 0.5, 9);
+    expect(first[3]).toBeCloseTo(4.5, 12);
+    expect(second[2]).toBeCloseTo(tiphereth.y + (keter.y - tiphereth.y) * 0.08, 9);
+    expect(dots[1].style).toMatchObject({ globalAlpha: 0.5, shadowColor: THEME.activePath, shadowBlur: 6 });
+  });
+
+  it('rings a struck sephira, wider as the flash fades, but not for origin hits', () => {
+    const { renderer, context } = setup();
+    renderer.draw(snapshotWith({ nodeFlashes: [flashHit('chesed', 0.4), flashHit('keter', 1, 'origin'), flashHit('hod', 0)] }));
+    const rings = context.draws().filter((call) => layerOf(call) === 'ring');
+    expect(rings).toHaveLength(2);
+    const chesed = record.tree.sephirot[3];
+    const expected = (chesed.radius * renderer.transform.scale + 8) * (1.15 + 0.6 * 1.2);
+    expect((rings[0].path[0] as number[])[3]).toBeCloseTo(expected, 9);
+    expect(rings[0].style).toMatchObject({ strokeStyle: THEME.nodes.chesed, shadowColor: THEME.nodes.chesed, shadowBlur: 5 });
+    expect(rings[0].style.globalAlpha).toBeCloseTo(0.3, 12);
+    expect(rings[1].style.globalAlpha).toBe(0);
+  });
+
+  it('draws each sphere in its colour, glowing, at least 6 px wide', () => {
+    const { renderer, context } = setup({ preferences: { glow: 1.6 } });
+    const snapshot = createVisualSnapshot(record, 30);
+    renderer.draw({ ...snapshot, balls: [...snapshot.balls, { ...snapshot.balls[0], ballId: 7 }] });
+    const spheres = context.draws().filter((call) => call.op === 'drawImage').slice(10);
+    expect(spheres.map(spriteColour)).toEqual([THEME.balls[0], THEME.balls[1], THEME.balls[1]]);
+    expect(spheres[0].style).toMatchObject({ shadowColor: THEME.balls[0], shadowBlur: 8 * 1.6 });
+    const radius = 18 * renderer.transform.scale;
+    const size = spheres[0].args[3] as number;
+    expect(size).toBe(Math.ceil((Math.round(radius * 2) / 2 + 3) * 4) / 2);
+    expect(spheres[0].args[1]).toBeCloseTo(renderer.worldToCanvas(snapshot.balls[0]).x - size / 2, 9);
+
+    const tiny = setup({ width: 60, height: 90, target: { ...record, config: { ...record.config, ballRadius: undefined as unknown as number } } });
+    tiny.renderer.draw(snapshot);
+    const small = tiny.context.draws().filter((call) => call.op === 'drawImage').slice(10);
+    expect(small[0].args[3]).toBe(Math.ceil((6 + 3) * 4) / 2);
+  });
+});
+
+describe('settings', () => {
+  it('merges theme colours sephira by sephira and refuses malformed ones whole', () => {
+    const { renderer } = setup();
+    renderer.setTheme({ nodes: { hod: '#ABCDEF' } });
+    expect(renderer.getTheme().nodes).toMatchObject({ hod: '#ABCDEF', yesod: THEME.nodes.yesod });
+    expect(() => renderer.setTheme({ path: '#123456', star: 'rgb(1, 2, 3)' })).toThrow(TypeError);
+    expect(() => renderer.setTheme({ nodes: { keter: '' } })).toThrow(TypeError);
+    expect(() => renderer.setTheme({ balls: ['#123'] })).toThrow(TypeError);
+    expect(renderer.getTheme()).toMatchObject({ path: THEME.path, star: THEME.star, balls: THEME.balls });
+    expect(renderer.getTheme().nodes.keter).toBe(THEME.nodes.keter);
+  });
+
+  it('lays preferences over the defaults and keeps Hebrew unless explicitly false', () => {
+    const renderer = new TreeCanvasRenderer(new FakeSurface(), { compact: true });
+    expect(renderer.getPreferences()).toEqual({
+      glow: 0.65,
+      particles: false,
+      trail: true,
+      material: 'pearl',
+      reducedMotion: false,
+      maxPixelRatio: 1,
+      minimal: false,
+      showHebrew: true,
+      largeText: false,
+    });
+    renderer.setPreferences({ showHebrew: 0 as unknown as boolean, glow: 1.2 }).setPreferences({ material: 'metal' });
+    expect(renderer.getPreferences()).toMatchObject({ showHebrew: true, glow: 1.2, material: 'metal' });
+    renderer.setPreferences({ showHebrew: false });
+    expect(renderer.getPreferences().showHebrew).toBe(false);
+    expect(() => renderer.setPreferences({ glow: Number.NaN })).toThrow(RangeError);
+    expect(() => renderer.setPreferences({ maxPixelRatio: 0 })).toThrow(RangeError);
+    expect(renderer.getPreferences().glow).toBe(1.2);
+  });
+
+  it('exports the Latin labels, Tiphareth spelled so', () => {
+    expect(Object.keys(NODE_LABELS)).toEqual(record.tree.sephirot.map((node) => node.id));
+    expect(NODE_LABELS.tiphereth).toBe('Tiphareth');
+    expect(Object.isFrozen(NODE_LABELS)).toBe(true);
+  });
+});
