@@ -155,7 +155,7 @@ function layers(context: RecordingContext): string[] {
 
 describe('TreeCanvasRenderer set-up and fit', () => {
   it('needs a drawing context and starts without a record', () => {
-    expect(() => new TreeCanvasRenderer({ ...new FakeSurface(), getContext: () => null })).toThrow(Error);
+    expect(() => new TreeCanvasRenderer({ width: 1, height: 1, clientWidth: 10, clientHeight: 10, getContext: () => null })).toThrow(Error);
     const renderer = new TreeCanvasRenderer(new FakeSurface());
     expect(renderer.transform).toEqual({ scale: 1, offsetX: 0, offsetY: 0 });
     expect(renderer.draw(snapshotWith())).toBe(false);
