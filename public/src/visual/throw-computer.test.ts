@@ -76,11 +76,21 @@ describe('ThrowComputer', () => {
     expect([error.name, error.message]).toEqual(['AbortError', THROW_CANCELLED_MESSAGE]);
     expect(isThrowCancelled(error)).toBe(true);
 
-    workers[0].answer(); // stale: must not complete the second job
+    workers[0].answer(); // stale: must not touch the second job
     workers[0].crash();
-    expect(workers[1].terminated).toBe(false);
     workers[1].answer();
     expect((await second).input.seed).toBe(2);
+  });
+
+  it('keeps the current job current when a replaced worker still answers', async () => {
+    const { computer, workers } = setup();
+    void computer.run({ seed: 1 }).catch(() => {});
+    const second = settle(computer.run({ seed: 2 }));
+    workers[0].answer();
+    workers[0].crash();
+    computer.cancel(); // only a job still current can be cancelled
+    expect(workers[1].terminated).toBe(true);
+    expect(((await second) as { error: Error }).error.name).toBe('AbortError');
   });
 
   it('cancel fails the pending run, stops its worker and drops a late answer', async () => {

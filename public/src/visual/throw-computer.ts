@@ -101,25 +101,26 @@ export class ThrowComputer {
     return new Promise<ThrowRecord>((resolve, reject) => {
       const job: Job = { worker, reject };
       this.job = job;
-      const finish = (outcome: ThrowRecord | Error) => {
-        // A replaced or cancelled job's worker is already stopped; anything it still says is stale.
+      // A replaced or cancelled job's worker is already stopped; anything it still says is stale.
+      const finish = (outcome: () => ThrowRecord | Error) => {
         if (this.job !== job) return;
         this.job = null;
         worker.terminate();
-        if (outcome instanceof Error) reject(outcome);
-        else resolve(outcome);
+        const result = outcome();
+        if (result instanceof Error) reject(result);
+        else resolve(result);
       };
-      worker.onmessage = (event) => finish(readAnswer(event.data));
+      worker.onmessage = (event) => finish(() => readAnswer(event.data));
       worker.onerror = (event) => {
         // Reported through the pending result, so the console need not see it too.
         event.preventDefault();
-        finish(failedError(event.error ?? event.message));
+        finish(() => failedError(event.error ?? event.message));
       };
-      worker.onmessageerror = () => finish(failedError(new TypeError('Throw worker answer could not be read')));
+      worker.onmessageerror = () => finish(() => failedError(new TypeError('Throw worker answer could not be read')));
       try {
         worker.postMessage({ input, config, packFrames: this.packFrames });
       } catch (error) {
-        finish(failedError(error));
+        finish(() => failedError(error));
       }
     });
   }
