@@ -34,6 +34,7 @@ const THEME = {
 
 interface SpriteImage {
   side: number;
+  height: number;
   context: RecordingContext;
 }
 
@@ -77,9 +78,9 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  setSpriteSurfaceFactory((side) => {
+  setSpriteSurfaceFactory((side, height) => {
     const context = new RecordingContext();
-    return { image: { side, context } as unknown as CanvasImageSource, context: asContext(context) };
+    return { image: { side, height, context } as unknown as CanvasImageSource, context: asContext(context) };
   });
   vi.stubGlobal('devicePixelRatio', 2);
 });
@@ -124,11 +125,33 @@ function pathFlash(pathId: PathStep['pathId'], from: PathStep['from'], to: PathS
   };
 }
 
+function imageOf(call: RecordedCall): SpriteImage {
+  return call.args[0] as SpriteImage;
+}
+
+/** A copied image is a sphere sprite, a sprite with its glow around it, or a written label. */
+function stampKind(call: RecordedCall): 'sprite' | 'sphere' | 'label' {
+  const inner = imageOf(call).context.draws();
+  if (inner.some((entry) => entry.op === 'fillText')) return 'label';
+  return inner[0]?.op === 'drawImage' ? 'sphere' : 'sprite';
+}
+
 function spriteColour(call: RecordedCall): string {
-  const body = (call.args[0] as SpriteImage).context.calls.find((entry) => entry.op === 'fill');
+  const inner = imageOf(call).context.draws();
+  if (inner[0]?.op === 'drawImage') return spriteColour(inner[0]);
+  const body = inner.find((entry) => entry.op === 'fill');
   return ((body?.style.fillStyle as RecordedGradient).stops[0][1] as string).replace(/^rgba\((\d+), (\d+), (\d+).*$/, (_, r, g, b) =>
     `#${[r, g, b].map((channel: string) => Number(channel).toString(16).padStart(2, '0')).join('')}`,
   );
+}
+
+/** Every text written, on the surface itself or onto a label image copied to it, in drawing order. */
+function writtenTexts(context: RecordingContext): RecordedCall[] {
+  return context.draws().flatMap((call) => {
+    if (call.op === 'fillText') return [call];
+    if (call.op === 'drawImage' && stampKind(call) === 'label') return imageOf(call).context.draws().filter((entry) => entry.op === 'fillText');
+    return [];
+  });
 }
 
 const BALL_COLOURS: readonly string[] = THEME.balls;
@@ -138,7 +161,7 @@ function layerOf(call: RecordedCall): string {
   const { op, style, path } = call;
   if (op === 'clearRect') return 'clear';
   if (op === 'fillText') return 'label';
-  if (op === 'drawImage') return 'sprite';
+  if (op === 'drawImage') return stampKind(call);
   if (op === 'fillRect') return style.fillStyle === THEME.star ? 'star' : 'atmosphere';
   if (op === 'fill' && style.fillStyle === '#dffff8') return 'dot';
   if (op === 'fill' && typeof style.fillStyle === 'object') return 'aura';
@@ -259,7 +282,7 @@ describe('drawing order', () => {
     expect(renderer.draw(busy(), { hoveredNode: 'yesod' })).toBe(true);
     const nodeLayers = layers(context).slice(layers(context).indexOf('aura'), layers(context).lastIndexOf('label') + 1);
     expect(layers(context).filter((name) => !nodeLayers.includes(name) || name === 'aura').slice(0, 5)).toEqual(['clear', 'atmosphere', 'star', 'path', 'trail']);
-    expect(layers(context).slice(-3)).toEqual(['dot', 'ring', 'sprite']);
+    expect(layers(context).slice(-3)).toEqual(['dot', 'ring', 'sphere']);
     expect(nodeLayers.filter((name) => name === 'aura')).toHaveLength(10);
     expect(nodeLayers).toContain('focus');
     expect(context.depth).toBe(0);
@@ -397,8 +420,7 @@ describe('sephirot', () => {
     renderer.draw(snapshotWith({ nodeFlashes: [flashHit('keter', strength)] }));
     const afterAura = context.draws().slice(context.draws().findIndex((call) => layerOf(call) === 'aura') + 1);
     expect(afterAura.slice(0, 3).map((call) => (call.op === 'stroke' ? call.style.strokeStyle : call.style.fillStyle))).toEqual(colours);
-    // Only the two thrown spheres come from sprites.
-    expect(context.draws().filter((call) => call.op === 'drawImage')).toHaveLength(2);
+    expect(context.draws().map(layerOf).filter((name) => name === 'sprite' || name === 'sphere')).toEqual(['sphere', 'sphere']);
   });
 
   it('rings the hovered and the selected sephira', () => {
@@ -418,16 +440,44 @@ describe('sephirot', () => {
     renderer.draw(snapshotWith({}, extended));
     const sprites = context.draws().filter((call) => layerOf(call) === 'sprite');
     expect(spriteColour(sprites[10])).toBe('#e7f6ff');
-    expect(context.draws().filter((call) => call.op === 'fillText').map((call) => call.args[0])).toContain('daath');
+    expect(writtenTexts(context).map((call) => call.args[0])).toContain('daath');
   });
 });
 
 describe('labels', () => {
+  // Without off-screen images the labels are written straight onto the surface.
   function labels(options: Parameters<typeof setup>[0] = {}) {
+    setSpriteSurfaceFactory(null);
     const { renderer, context } = setup(options);
     renderer.draw(snapshotWith({}, options.target));
     return { renderer, texts: context.draws().filter((call) => call.op === 'fillText') };
   }
+
+  it('copies the same label from an image, placed on whole surface pixels', () => {
+    const direct = labels().texts;
+    setSpriteSurfaceFactory((width, height) => {
+      const context = new RecordingContext();
+      return { image: { side: width, height, context } as unknown as CanvasImageSource, context: asContext(context) };
+    });
+    vi.stubGlobal('devicePixelRatio', 1.5);
+    const { renderer, context } = setup({ preferences: { maxPixelRatio: 2 } });
+    renderer.draw(snapshotWith());
+    const stamped = writtenTexts(context);
+    const look = (call: RecordedCall) => {
+      const { font, fillStyle, textAlign, textBaseline, shadowBlur, shadowColor } = call.style;
+      return [call.args[0], font, fillStyle, textAlign, textBaseline, shadowBlur, shadowColor];
+    };
+    expect(stamped.map(look)).toEqual(direct.map(look));
+    const copies = context.draws().filter((call) => layerOf(call) === 'label');
+    expect(copies).toHaveLength(10);
+    const [image, x, y] = copies[0].args as [SpriteImage, number, number];
+    expect([Math.abs(x * 1.5 - Math.round(x * 1.5)) < 1e-9, Math.abs(y * 1.5 - Math.round(y * 1.5)) < 1e-9]).toEqual([true, true]);
+    // The text's anchor inside the image lands within a surface pixel of where it is written directly.
+    const [, insideX, insideY] = image.context.draws()[0].args as [string, number, number];
+    expect(Math.abs(x + insideX - (direct[0].args[1] as number))).toBeLessThanOrEqual(1 / 1.5);
+    expect(Math.abs(y + insideY - (direct[0].args[2] as number))).toBeLessThanOrEqual(1 / 1.5);
+    expect(image.context.calls.find((call) => call.op === 'scale')?.args).toEqual([1.5, 1.5]);
+  });
 
   it('writes the Hebrew name above the Russian one, centred under the sephira', () => {
     const { renderer, texts } = labels();
@@ -516,18 +566,33 @@ describe('flashes and spheres', () => {
     const { renderer, context } = setup({ preferences: { glow: 1.6 } });
     const snapshot = createVisualSnapshot(record, 30);
     renderer.draw({ ...snapshot, balls: [...snapshot.balls, { ...snapshot.balls[0], ballId: 7 }] });
-    const spheres = context.draws().filter((call) => call.op === 'drawImage').slice(10);
+    const spheres = context.draws().filter((call) => layerOf(call) === 'sphere');
     expect(spheres.map(spriteColour)).toEqual([THEME.balls[0], THEME.balls[1], THEME.balls[1]]);
-    expect(spheres[0].style).toMatchObject({ shadowColor: THEME.balls[0], shadowBlur: 8 * 1.6 });
+    expect(spheres[0].style.shadowBlur).toBe(0);
+    // The glow is a shadow on the copied sprite, made once on an image of its own.
+    const [copy] = imageOf(spheres[0]).context.draws();
+    // The surface runs at the default cap of 1.5, the sprite at 2: the blur is scaled to match.
+    expect(copy.style).toMatchObject({ shadowColor: THEME.balls[0], shadowBlur: (8 * 1.6 * 2) / 1.5 });
     const radius = 18 * renderer.transform.scale;
-    const size = spheres[0].args[3] as number;
-    expect(size).toBe(Math.ceil((Math.round(radius * 2) / 2 + 3) * 4) / 2);
-    expect(spheres[0].args[1]).toBeCloseTo(renderer.worldToCanvas(snapshot.balls[0]).x - size / 2, 9);
+    const spriteSize = Math.ceil((Math.round(radius * 2) / 2 + 3) * 4) / 2;
+    expect(copy.args.slice(3)).toEqual([spriteSize, spriteSize]);
+    const [, x, y, size] = spheres[0].args as number[];
+    const centre = renderer.worldToCanvas(snapshot.balls[0]);
+    expect([x + size / 2, y + size / 2]).toEqual([expect.closeTo(centre.x, 9), expect.closeTo(centre.y, 9)]);
+    expect(imageOf(spheres[1])).toBe(imageOf(spheres[2]));
 
     const tiny = setup({ width: 60, height: 90, target: { ...record, config: { ...record.config, ballRadius: undefined as unknown as number } } });
     tiny.renderer.draw(snapshot);
-    const small = tiny.context.draws().filter((call) => call.op === 'drawImage').slice(10);
-    expect(small[0].args[3]).toBe(Math.ceil((6 + 3) * 4) / 2);
+    const small = tiny.context.draws().filter((call) => layerOf(call) === 'sphere');
+    expect(imageOf(small[0]).context.draws()[0].args[3]).toBe(Math.ceil((6 + 3) * 4) / 2);
+  });
+
+  it('copies spheres without a glow straight from their sprites', () => {
+    const { renderer, context } = setup({ preferences: { glow: 0 } });
+    renderer.draw(createVisualSnapshot(record, 30));
+    const kinds = context.draws().filter((call) => call.op === 'drawImage').map(stampKind);
+    expect(kinds.filter((kind) => kind === 'sprite')).toHaveLength(12);
+    expect(kinds).not.toContain('sphere');
   });
 });
 

@@ -1,7 +1,7 @@
 import type { PathId, SephiraId, ThrowRecord } from '../engine/index.ts';
 import { SEPHIROT } from './oracle-ui.ts';
 import type { VisualSnapshot } from './playback-model.ts';
-import { colourWithAlpha, drawSphere } from './sphere-material.ts';
+import { SPRITE_RESOLUTION, colourWithAlpha, createSpriteSurface, drawSphere, sphereSprite } from './sphere-material.ts';
 
 /** Latin names of the sephirot, in canonical order; the shell reads the theme colours of exactly these ids. */
 export const NODE_LABELS: Readonly<Record<SephiraId, string>> = Object.freeze({
@@ -89,6 +89,18 @@ export interface RenderSurface {
 }
 
 type TreeNode = ThrowRecord['tree']['sephirot'][number];
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+interface LabelLook {
+  hebrew: string | undefined;
+  name: string;
+  hebrewFont: string;
+  nameFont: string;
+  hebrewColour: string;
+  nameColour: string;
+  shadow: boolean;
+  align: 'left' | 'center';
+}
 
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
 const MISSING_NODE_COLOUR = '#e7f6ff';
@@ -98,6 +110,8 @@ const DEFAULT_BALL_RADIUS = 15; // field units
 const STAR_COUNT = 44;
 const TRAIL_BANDS = [0, 0.55, 0.82, 1] as const;
 const LABEL_SHADOW = '#001014';
+const LABEL_SHADOW_BLUR = 5; // surface pixels, not scaled by the glow preference
+const HEBREW_LINE = 20; // logical pixels from the Hebrew name down to the Russian one
 const FOCUS_RING = '#f4db9b';
 const PATH_DOT = '#dffff8';
 const NO_SHADOW = 'rgba(0, 0, 0, 0)';
@@ -137,6 +151,17 @@ function clamp01(value: number): number {
 function room(array: Float64Array<ArrayBuffer>, size: number): Float64Array<ArrayBuffer> {
   return array.length >= size ? array : new Float64Array(Math.max(size, array.length * 2));
 }
+
+/** A pre-rendered picture with its glow, placed by its offset from an anchor point, in logical pixels. */
+interface Stamp {
+  image: CanvasImageSource;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const STAMP_LIMIT = 96;
 
 interface AuraCache {
   gradient: CanvasGradient | null;
@@ -179,6 +204,8 @@ export class TreeCanvasRenderer {
   private trailDone = new Uint8Array(32);
   private auras: AuraCache[] = [];
   private atmosphere: { gradient: CanvasGradient; width: number; height: number; colour: string } | null = null;
+  // Glowing spheres and shadowed labels, made once: a blurred shadow costs far more than an image copy.
+  private stamps = new Map<string, Stamp | null>();
 
   constructor(surface: RenderSurface, options: RendererOptions = {}) {
     const context = surface.getContext('2d', { alpha: true, desynchronized: true });
@@ -571,7 +598,6 @@ export class TreeCanvasRenderer {
   }
 
   private drawLabel(id: string, index: number, nodeCount: number): void {
-    const context = this.context;
     const { minimal, largeText } = this.preferences;
     const x = this.nodeX[index];
     const y = this.nodeY[index];
@@ -587,19 +613,73 @@ export class TreeCanvasRenderer {
     const display = (SEPHIROT as Readonly<Record<string, readonly string[] | undefined>>)[id];
     const hebrew = this.preferences.showHebrew ? display?.[0] : undefined;
     const name = display?.[1] ?? (NODE_LABELS as Readonly<Record<string, string | undefined>>)[id] ?? id;
+    const context = this.context;
 
-    context.textAlign = crowded ? 'left' : 'center';
-    context.textBaseline = 'top';
-    if (minimal) this.setGlow(NO_SHADOW, 0);
-    else this.setGlow(LABEL_SHADOW, 5, false);
-    if (hebrew !== undefined) {
-      context.font = this.height < 460 ? HEBREW_FONT_SMALL : HEBREW_FONT;
-      context.fillStyle = minimal ? '#c9d3c6' : '#f4e2b9';
-      context.fillText(hebrew, labelX, labelY);
+    const look: LabelLook = {
+      hebrew,
+      name,
+      hebrewFont: this.height < 460 ? HEBREW_FONT_SMALL : HEBREW_FONT,
+      nameFont: largeText ? NAME_FONT_LARGE : NAME_FONT,
+      hebrewColour: minimal ? '#c9d3c6' : '#f4e2b9',
+      nameColour: minimal ? '#889588' : '#ece5d5',
+      shadow: !minimal,
+      align: crowded ? 'left' : 'center',
+    };
+    const stamp = this.labelStamp(look);
+    if (stamp === null) {
+      this.writeLabel(context, look, labelX, labelY);
+      return;
     }
-    context.font = largeText ? NAME_FONT_LARGE : NAME_FONT;
-    context.fillStyle = minimal ? '#889588' : '#ece5d5';
-    context.fillText(name, labelX, hebrew !== undefined ? labelY + 20 : labelY);
+    // Whole surface pixels keep the copied text as sharp as text written in place.
+    const ratio = this.pixelsPerLogicalX;
+    this.setGlow(NO_SHADOW, 0);
+    context.drawImage(stamp.image, Math.round((labelX + stamp.left) * ratio) / ratio, Math.round((labelY + stamp.top) * ratio) / ratio, stamp.width, stamp.height);
+  }
+
+  private writeLabel(context: Context2D, look: LabelLook, x: number, y: number): void {
+    context.textAlign = look.align;
+    context.textBaseline = 'top';
+    if (look.shadow) {
+      context.shadowColor = LABEL_SHADOW;
+      context.shadowBlur = LABEL_SHADOW_BLUR;
+    } else {
+      context.shadowBlur = 0;
+    }
+    if (look.hebrew !== undefined) {
+      context.font = look.hebrewFont;
+      context.fillStyle = look.hebrewColour;
+      context.fillText(look.hebrew, x, y);
+    }
+    context.font = look.nameFont;
+    context.fillStyle = look.nameColour;
+    context.fillText(look.name, x, look.hebrew !== undefined ? y + HEBREW_LINE : y);
+  }
+
+  /** The label written once onto its own image at the surface's pixel ratio, shadow included. */
+  private labelStamp(look: LabelLook): Stamp | null {
+    const ratio = this.pixelsPerLogicalX;
+    const key = `label:${look.hebrew ?? ''}:${look.name}:${look.hebrewFont}:${look.nameFont}:${look.hebrewColour}:${look.nameColour}:${look.shadow}:${look.align}:${ratio}`;
+    const known = this.stamps.get(key);
+    if (known !== undefined) return known;
+    const context = this.context;
+    context.font = look.nameFont;
+    let width = context.measureText(look.name).width;
+    if (look.hebrew !== undefined) {
+      context.font = look.hebrewFont;
+      width = Math.max(width, context.measureText(look.hebrew).width);
+    }
+    const nameSize = look.nameFont === NAME_FONT_LARGE ? 14 : 11;
+    const height = (look.hebrew !== undefined ? HEBREW_LINE : 0) + nameSize * 1.5;
+    const margin = look.shadow ? Math.ceil(LABEL_SHADOW_BLUR * 1.5) + 1 : 2;
+    const pixelWidth = Math.ceil((width + margin * 2) * ratio);
+    const pixelHeight = Math.ceil((height + margin * 2) * ratio);
+    const surface = createSpriteSurface(pixelWidth, pixelHeight);
+    if (surface === null) return this.remember(key, null);
+    const stampContext = surface.context;
+    stampContext.scale(ratio, ratio);
+    const anchorX = look.align === 'center' ? margin + width / 2 : margin;
+    this.writeLabel(stampContext, look, anchorX, margin);
+    return this.remember(key, { image: surface.image, left: -anchorX, top: -margin, width: pixelWidth / ratio, height: pixelHeight / ratio });
   }
 
   private drawPathFlashes(snapshot: VisualSnapshot): void {
@@ -653,10 +733,52 @@ export class TreeCanvasRenderer {
     const radius = Math.max(6, fieldRadius * scale);
     const material = this.preferences.material;
     context.globalAlpha = 1;
+    this.setGlow(NO_SHADOW, 0);
+    const blur = 8 * this.preferences.glow;
     for (const ball of snapshot.balls) {
       const colour = this.ballColour(ball.ballId);
-      this.setGlow(colour, 8);
-      drawSphere(context, offsetX + ball.x * scale, offsetY + ball.y * scale, radius, colour, material);
+      const x = offsetX + ball.x * scale;
+      const y = offsetY + ball.y * scale;
+      const stamp = blur > 0 ? this.glowingSphere(radius, colour, material, blur) : null;
+      if (stamp !== null) {
+        context.drawImage(stamp.image, x + stamp.left, y + stamp.top, stamp.width, stamp.height);
+      } else {
+        this.setGlow(colour, blur, false);
+        drawSphere(context, x, y, radius, colour, material);
+      }
     }
+    this.setGlow(NO_SHADOW, 0);
+  }
+
+  private remember(key: string, stamp: Stamp | null): Stamp | null {
+    if (this.stamps.size >= STAMP_LIMIT) {
+      const oldest = this.stamps.keys().next();
+      if (!oldest.done) this.stamps.delete(oldest.value);
+    }
+    this.stamps.set(key, stamp);
+    return stamp;
+  }
+
+  /** The sphere's sprite with its glow around it, as a shadow on the copied sprite would draw it. */
+  private glowingSphere(radius: number, colour: string, material: string, blur: number): Stamp | null {
+    const ratio = this.pixelsPerLogicalX;
+    const key = `sphere:${radius}:${colour}:${material}:${blur}:${ratio}`;
+    const known = this.stamps.get(key);
+    if (known !== undefined) return known;
+    const sprite = sphereSprite(radius, colour, material);
+    if (sprite === null) return this.remember(key, null);
+    // A shadow blur is in surface pixels and fades out within about one and a half blur radii.
+    const margin = Math.ceil((blur * 1.5) / ratio) + 1;
+    const side = sprite.size + margin * 2;
+    const pixels = Math.ceil(side * SPRITE_RESOLUTION);
+    const surface = createSpriteSurface(pixels, pixels);
+    if (surface === null) return this.remember(key, null);
+    const stampContext = surface.context;
+    stampContext.scale(SPRITE_RESOLUTION, SPRITE_RESOLUTION);
+    stampContext.shadowColor = colour;
+    stampContext.shadowBlur = (blur * SPRITE_RESOLUTION) / ratio;
+    stampContext.drawImage(sprite.image, margin, margin, sprite.size, sprite.size);
+    const size = pixels / SPRITE_RESOLUTION;
+    return this.remember(key, { image: surface.image, left: -side / 2, top: -side / 2, width: size, height: size });
   }
 }

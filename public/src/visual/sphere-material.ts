@@ -9,8 +9,8 @@ export interface SpriteSurface {
   context: Context2D;
 }
 
-/** Makes a square image of `side` surface pixels, or null when the platform can make none. */
-export type SpriteSurfaceFactory = (side: number) => SpriteSurface | null;
+/** Makes an image of width × height surface pixels, or null when the platform can make none. */
+export type SpriteSurfaceFactory = (width: number, height: number) => SpriteSurface | null;
 
 export interface SphereSprite {
   image: CanvasImageSource;
@@ -18,7 +18,7 @@ export interface SphereSprite {
 }
 
 export const SPRITE_CACHE_LIMIT = 128;
-const SPRITE_RESOLUTION = 2; // surface pixels per logical pixel
+export const SPRITE_RESOLUTION = 2; // surface pixels per logical pixel
 const SPRITE_MARGIN = 3; // logical pixels around the sphere
 const FULL_TURN = Math.PI * 2;
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
@@ -26,17 +26,17 @@ const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
 const sprites = new Map<string, SphereSprite>();
 let makeSurface: SpriteSurfaceFactory = platformSurface;
 
-function platformSurface(side: number): SpriteSurface | null {
+function platformSurface(width: number, height: number): SpriteSurface | null {
   try {
     if (typeof OffscreenCanvas === 'function') {
-      const canvas = new OffscreenCanvas(side, side);
+      const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext('2d');
       return context ? { image: canvas, context } : null;
     }
     if (typeof document !== 'undefined') {
       const canvas = document.createElement('canvas');
-      canvas.width = side;
-      canvas.height = side;
+      canvas.width = width;
+      canvas.height = height;
       const context = canvas.getContext('2d');
       return context ? { image: canvas, context } : null;
     }
@@ -50,6 +50,11 @@ function platformSurface(side: number): SpriteSurface | null {
 export function setSpriteSurfaceFactory(factory?: SpriteSurfaceFactory | null): void {
   makeSurface = factory === undefined ? platformSurface : (factory ?? (() => null));
   sprites.clear();
+}
+
+/** An off-screen image from the current factory, for the sprite caches of other painters. */
+export function createSpriteSurface(width: number, height: number): SpriteSurface | null {
+  return makeSurface(width, height);
 }
 
 export function clearSphereSprites(): void {
@@ -184,7 +189,7 @@ export function sphereSprite(radius: number, colour: string, material?: string):
   if (cached !== undefined) return cached;
 
   const side = Math.ceil((r + SPRITE_MARGIN) * 2 * SPRITE_RESOLUTION);
-  const surface = makeSurface(side);
+  const surface = makeSurface(side, side);
   if (surface === null) return null;
   const { context } = surface;
   context.scale(SPRITE_RESOLUTION, SPRITE_RESOLUTION);
