@@ -206,6 +206,9 @@ export class TreeCanvasRenderer {
   private atmosphere: { gradient: CanvasGradient; width: number; height: number; colour: string } | null = null;
   // Glowing spheres and shadowed labels, made once: a blurred shadow costs far more than an image copy.
   private stamps = new Map<string, Stamp | null>();
+  private labels: (LabelLook & { ratio: number; stamp: Stamp | null })[] = [];
+  private sphereLook = { radius: 0, material: '', blur: 0, ratio: 0 };
+  private sphereStamps = new Map<string, Stamp | null>(); // by colour, for the sphere look above
 
   constructor(surface: RenderSurface, options: RendererOptions = {}) {
     const context = surface.getContext('2d', { alpha: true, desynchronized: true });
@@ -296,6 +299,7 @@ export class TreeCanvasRenderer {
       this.pathFlash = room(this.pathFlash, record.tree.paths.length);
     }
     this.auras = [];
+    this.labels = [];
     this.resolveNodeColours();
     return this;
   }
@@ -615,23 +619,32 @@ export class TreeCanvasRenderer {
     const name = display?.[1] ?? (NODE_LABELS as Readonly<Record<string, string | undefined>>)[id] ?? id;
     const context = this.context;
 
-    const look: LabelLook = {
-      hebrew,
-      name,
-      hebrewFont: this.height < 460 ? HEBREW_FONT_SMALL : HEBREW_FONT,
-      nameFont: largeText ? NAME_FONT_LARGE : NAME_FONT,
-      hebrewColour: minimal ? '#c9d3c6' : '#f4e2b9',
-      nameColour: minimal ? '#889588' : '#ece5d5',
-      shadow: !minimal,
-      align: crowded ? 'left' : 'center',
-    };
-    const stamp = this.labelStamp(look);
+    const ratio = this.pixelsPerLogicalX;
+    const hebrewFont = this.height < 460 ? HEBREW_FONT_SMALL : HEBREW_FONT;
+    const nameFont = largeText ? NAME_FONT_LARGE : NAME_FONT;
+    const align = crowded ? 'left' : 'center';
+    let look = this.labels[index];
+    // Compared field by field, so that a steady frame builds no key and no record.
+    if (look === undefined || look.hebrew !== hebrew || look.name !== name || look.hebrewFont !== hebrewFont || look.nameFont !== nameFont || look.shadow === minimal || look.align !== align || look.ratio !== ratio) {
+      const fresh: LabelLook = {
+        hebrew,
+        name,
+        hebrewFont,
+        nameFont,
+        hebrewColour: minimal ? '#c9d3c6' : '#f4e2b9',
+        nameColour: minimal ? '#889588' : '#ece5d5',
+        shadow: !minimal,
+        align,
+      };
+      look = { ...fresh, ratio, stamp: this.labelStamp(fresh) };
+      this.labels[index] = look;
+    }
+    const stamp = look.stamp;
     if (stamp === null) {
       this.writeLabel(context, look, labelX, labelY);
       return;
     }
     // Whole surface pixels keep the copied text as sharp as text written in place.
-    const ratio = this.pixelsPerLogicalX;
     this.setGlow(NO_SHADOW, 0);
     context.drawImage(stamp.image, Math.round((labelX + stamp.left) * ratio) / ratio, Math.round((labelY + stamp.top) * ratio) / ratio, stamp.width, stamp.height);
   }
@@ -762,9 +775,20 @@ export class TreeCanvasRenderer {
   /** The sphere's sprite with its glow around it, as a shadow on the copied sprite would draw it. */
   private glowingSphere(radius: number, colour: string, material: string, blur: number): Stamp | null {
     const ratio = this.pixelsPerLogicalX;
-    const key = `sphere:${radius}:${colour}:${material}:${blur}:${ratio}`;
-    const known = this.stamps.get(key);
+    const look = this.sphereLook;
+    if (look.radius !== radius || look.material !== material || look.blur !== blur || look.ratio !== ratio) {
+      Object.assign(look, { radius, material, blur, ratio });
+      this.sphereStamps.clear();
+    }
+    const known = this.sphereStamps.get(colour);
     if (known !== undefined) return known;
+    const key = `sphere:${radius}:${colour}:${material}:${blur}:${ratio}`;
+    const made = this.stamps.get(key) ?? this.makeGlowingSphere(key, radius, colour, material, blur, ratio);
+    this.sphereStamps.set(colour, made);
+    return made;
+  }
+
+  private makeGlowingSphere(key: string, radius: number, colour: string, material: string, blur: number, ratio: number): Stamp | null {
     const sprite = sphereSprite(radius, colour, material);
     if (sprite === null) return this.remember(key, null);
     // A shadow blur is in surface pixels and fades out within about one and a half blur radii.
