@@ -202,6 +202,7 @@ describe('RecordedThrowPlayer', () => {
     expect([fresh.frameIndex, fresh.playing, fresh.speed, fresh.fraction]).toEqual([0, false, 1, 0]);
     expect(fresh.advance(5000)).toBe(false);
     expect(() => new RecordedThrowPlayer({} as ThrowRecord)).toThrow(TypeError);
+    expect(() => new RecordedThrowPlayer(recordWith({ fixedDt: 0 }))).toThrow(new RangeError('Throw trajectory needs a positive fixedDt'));
   });
 
   it('counts frames from the anchor at speed 2, and a repeated time changes nothing', () => {

@@ -266,6 +266,9 @@ export class RecordedThrowPlayer {
 
   constructor(record: ThrowRecord, options: Partial<VisualOptions> = {}) {
     validateThrow(record);
+    const { fixedDt } = record.trajectory;
+    // Frames are counted as elapsed time over fixedDt; without a positive step the clock cannot run.
+    if (typeof fixedDt !== 'number' || !(fixedDt > 0)) throw new RangeError('Throw trajectory needs a positive fixedDt');
     this.record = record;
     this.options = mergeVisualOptions(options);
   }
