@@ -84,8 +84,11 @@ describe('paintSphere', () => {
     expect(strokes).toHaveLength(3);
     expect(strokes[0].path).toEqual(path);
     expect(strokes[0].style.strokeStyle).toBe(colour);
-    // Inside the clip: the clip's save is still open when the stroke runs.
-    expect(calls.indexOf(strokes[0])).toBeLessThan(calls.findIndex((call, index) => index > calls.findIndex((c) => c.op === 'clip') && call.op === 'restore'));
+    const clipAt = calls.findIndex((call) => call.op === 'clip');
+    const clipEndsAt = calls.findIndex((call, index) => index > clipAt && call.op === 'restore');
+    expect(calls.indexOf(strokes[0])).toBeGreaterThan(clipAt);
+    expect(calls.indexOf(strokes[0])).toBeLessThan(clipEndsAt);
+    expect(calls.indexOf(strokes[1])).toBeGreaterThan(clipEndsAt);
   });
 
   it.each(['', 'chrome', undefined])('paints the unknown material %j exactly like glass', (material) => {
