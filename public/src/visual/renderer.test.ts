@@ -280,11 +280,24 @@ describe('drawing order', () => {
   it('paints atmosphere, paths, trails, sephirot with labels, dots, rings and spheres in full mode', () => {
     const { renderer, context } = setup({ preferences: { particles: true } });
     expect(renderer.draw(busy(), { hoveredNode: 'yesod' })).toBe(true);
-    const nodeLayers = layers(context).slice(layers(context).indexOf('aura'), layers(context).lastIndexOf('label') + 1);
-    expect(layers(context).filter((name) => !nodeLayers.includes(name) || name === 'aura').slice(0, 5)).toEqual(['clear', 'atmosphere', 'star', 'path', 'trail']);
-    expect(layers(context).slice(-3)).toEqual(['dot', 'ring', 'sphere']);
-    expect(nodeLayers.filter((name) => name === 'aura')).toHaveLength(10);
-    expect(nodeLayers).toContain('focus');
+    const sequence = layers(context);
+    const firstAura = sequence.indexOf('aura');
+    const lastLabel = sequence.lastIndexOf('label');
+    const sephirot = sequence.slice(firstAura, lastLabel + 1);
+    expect([...sequence.slice(0, firstAura), 'sephirot', ...sequence.slice(lastLabel + 1)]).toEqual([
+      'clear',
+      'atmosphere',
+      'star',
+      'path',
+      'trail',
+      'sephirot',
+      'dot',
+      'ring',
+      'sphere',
+    ]);
+    // Each sephira in turn: aura, body, then its label; the hovered one with its ring.
+    expect(sephirot.filter((name) => name !== 'focus')).toEqual(Array.from({ length: 10 }, () => ['aura', 'sprite', 'label']).flat());
+    expect(sephirot).toContain('focus');
     expect(context.depth).toBe(0);
   });
 
