@@ -4,7 +4,7 @@ import { detectPathSteps } from '../public/src/engine/path-detection.ts';
 import { hash32 } from '../public/src/engine/rng.ts';
 import { assembleRecord, assertFiniteRecord, checksumOfText, checksumSourceText, mergeConfig, normalizeInput, runPhysics, simulateThrow } from '../public/src/engine/simulation.ts';
 import type { ThrowRecord } from '../public/src/engine/types.ts';
-import { ORACLE_OVERRIDES } from '../test/fixtures.ts';
+import { ORACLE_BALL_CONFIG } from '../public/src/visual/ball-config.ts';
 
 const RUNS = 31;
 const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
@@ -29,7 +29,7 @@ const report = (label: string, value: string) => rows.push([label, value]);
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 // Warm the JIT the way a session of throws would.
-for (let index = 0; index < 5; index += 1) simulateThrow({ seed: index, ballCount: 32 }, ORACLE_OVERRIDES);
+for (let index = 0; index < 5; index += 1) simulateThrow({ seed: index, ballCount: 32 }, ORACLE_BALL_CONFIG);
 
 report('(a) 1 ball, default configuration', ms(timeMedian((index) => simulateThrow({ seed: 1000 + index }))));
 
@@ -44,7 +44,7 @@ for (let index = 0; index < RUNS; index += 1) {
   };
   const begin = mark;
   const input = normalizeInput({ seed: 2000 + index, ballCount: 32 });
-  const config = mergeConfig(ORACLE_OVERRIDES);
+  const config = mergeConfig(ORACLE_BALL_CONFIG);
   const physics = runPhysics(input, config);
   lap('simulation');
   const pathSteps = detectPathSteps(physics.trajectory, physics.tree, config.pathDetection);
@@ -62,7 +62,7 @@ for (let index = 0; index < RUNS; index += 1) {
   sample = record;
 }
 for (const [phase, times] of Object.entries(phases)) report(`(b) 32 balls, guided configuration: ${phase}`, ms(median(times)));
-report('(b) same, through simulateThrow', ms(timeMedian((index) => simulateThrow({ seed: 2000 + index, ballCount: 32 }, ORACLE_OVERRIDES))));
+report('(b) same, through simulateThrow', ms(timeMedian((index) => simulateThrow({ seed: 2000 + index, ballCount: 32 }, ORACLE_BALL_CONFIG))));
 
 if (!sample) throw new Error('no sample record');
 const record = sample;
@@ -93,7 +93,7 @@ let peak = 0;
 const sampleHeap = () => (peak = Math.max(peak, process.memoryUsage().heapUsed - baseline));
 {
   const heapInput = normalizeInput({ seed: 4242, ballCount: 32 });
-  const heapConfig = mergeConfig(ORACLE_OVERRIDES);
+  const heapConfig = mergeConfig(ORACLE_BALL_CONFIG);
   const physics = runPhysics(heapInput, heapConfig);
   sampleHeap();
   const steps = detectPathSteps(physics.trajectory, physics.tree, heapConfig.pathDetection);

@@ -3,7 +3,7 @@
 // nothing but the engine and the language.
 import { simulateThrow } from '../public/src/engine/index.ts';
 import type { SimulationOverrides, ThrowInput } from '../public/src/engine/index.ts';
-import { ORACLE_OVERRIDES } from './fixtures.ts';
+import { ORACLE_BALL_CONFIG } from '../public/src/visual/ball-config.ts';
 import { portableMathDigest } from './portable-math-digest.ts';
 
 export const CROSS_ENGINE_THROWS = 200;
@@ -31,7 +31,7 @@ export function crossEngineCases(): CrossEngineCase[] {
     // Rational aims: the inputs themselves must not depend on an engine's math library.
     if (index % 4 === 1) input.aim = { x: ((index * 13) % 21) / 4 - 2.5, y: -((index % 5) + 1) / 3 };
     if (index % 6 === 2) input.startPosition = { x: (index % 10) / 10, y: 0.5 + (index % 5) / 10 };
-    const overrides = index % 2 === 1 ? ORACLE_OVERRIDES : index % 10 === 4 ? { ballCollisions: true, wallRestitution: 0.5 } : {};
+    const overrides = index % 2 === 1 ? ORACLE_BALL_CONFIG : index % 10 === 4 ? { ballCollisions: true, wallRestitution: 0.5 } : {};
     return { input, overrides };
   });
 }

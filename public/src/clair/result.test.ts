@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEPHIRA_IDS, simulateThrow } from '../engine/index.ts';
 import type { ThrowMetrics, ThrowRecord } from '../engine/index.ts';
-import { ORACLE_OVERRIDES } from '../../../test/fixtures.ts';
+import { ORACLE_BALL_CONFIG } from '../visual/ball-config.ts';
 import { buildClairQuestion } from './questions.ts';
 import type { ClairPersonContext } from './questions.ts';
 import { CLAIR_STATE_LANGUAGE, buildClairResult } from './result.ts';
@@ -10,9 +10,9 @@ const NOTICE = 'Знак — дополнительная подсказка; с
 const ANNA: ClairPersonContext = { personId: 'p-1', personName: 'Анна', relationship: 'подруга', zodiacHint: 'Рыбы', notice: NOTICE };
 
 // A guided throw of three balls: primary binah, final keter, hole malkuth, drifting left along path 24.
-const record = simulateThrow({ seed: 42, ballCount: 3 }, ORACLE_OVERRIDES);
+const record = simulateThrow({ seed: 42, ballCount: 3 }, ORACLE_BALL_CONFIG);
 // One ball that crosses no path.
-const lone = simulateThrow({ seed: 4, ballCount: 1 }, ORACLE_OVERRIDES);
+const lone = simulateThrow({ seed: 4, ballCount: 1 }, ORACLE_BALL_CONFIG);
 
 const free = buildClairQuestion({ categoryId: 'custom', question: 'Что дальше?' });
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ORACLE_OVERRIDES } from '../../../test/fixtures.ts';
+import { ORACLE_BALL_CONFIG } from '../visual/ball-config.ts';
 import { createReplay, debugRecalculateBySeed, replayThrow, simulateThrow, validateThrow } from './index.ts';
 import { hash32 } from './rng.ts';
 import type { ThrowRecord } from './types.ts';
 
-const record = simulateThrow({ seed: 424242, ballCount: 3, mode: 'world', topic: 'Что меня ждёт? 🌙' }, ORACLE_OVERRIDES);
+const record = simulateThrow({ seed: 424242, ballCount: 3, mode: 'world', topic: 'Что меня ждёт? 🌙' }, ORACLE_BALL_CONFIG);
 
 function edited(change: (copy: ThrowRecord) => void): ThrowRecord {
   const copy = JSON.parse(JSON.stringify(record, null, 2)) as ThrowRecord;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ORACLE_OVERRIDES } from '../../../test/fixtures.ts';
+import { ORACLE_BALL_CONFIG } from '../visual/ball-config.ts';
 import { createTree } from './tree.ts';
 import { createRng } from './rng.ts';
 import {
@@ -105,7 +105,7 @@ describe('mergeConfig', () => {
   it('accepts the boundaries', () => {
     expect(() => mergeConfig({ fixedDt: 10, maxDuration: 10, minimumSpeedDuration: 10 })).not.toThrow();
     expect(() => mergeConfig({ windSmoothing: 0, frictionPerStep: 1, wallRestitution: 0, nodeRestitution: 1 })).not.toThrow();
-    expect(() => mergeConfig(ORACLE_OVERRIDES)).not.toThrow();
+    expect(() => mergeConfig(ORACLE_BALL_CONFIG)).not.toThrow();
   });
 
   it.each<[Record<string, unknown>, ErrorConstructor, string]>([
@@ -258,15 +258,15 @@ describe('simulateThrow', () => {
   // Records kept on devices must recalculate for ever: any change to these is a break of every stored throw.
   it.each<[string, ThrowInput, Record<string, unknown>, string]>([
     ['3 balls, default configuration', { seed: 42, ballCount: 3 }, {}, '2e6c86a8'],
-    ['32 balls, guided configuration', { seed: 42, ballCount: 32 }, ORACLE_OVERRIDES, 'a2cc74ad'],
-    ['world mode with an aim and a Cyrillic topic', { seed: 'Вопрос', ballCount: 7, mode: 'world', topic: 'Любовь 💖', aim: { x: 0.3, y: -1 } }, ORACLE_OVERRIDES, '7234614b'],
+    ['32 balls, guided configuration', { seed: 42, ballCount: 32 }, ORACLE_BALL_CONFIG, 'a2cc74ad'],
+    ['world mode with an aim and a Cyrillic topic', { seed: 'Вопрос', ballCount: 7, mode: 'world', topic: 'Любовь 💖', aim: { x: 0.3, y: -1 } }, ORACLE_BALL_CONFIG, '7234614b'],
   ])('keeps the checksum of a known throw: %s', (_, input, overrides, checksum) => {
     expect(simulateThrow(input, overrides).checksum).toBe(checksum);
   });
 
   it('gives the same bytes for the same input', () => {
     const input = { seed: 'same', ballCount: 4, mode: 'world', topic: 'Работа' };
-    expect(JSON.stringify(simulateThrow(input, ORACLE_OVERRIDES))).toBe(JSON.stringify(simulateThrow(input, ORACLE_OVERRIDES)));
+    expect(JSON.stringify(simulateThrow(input, ORACLE_BALL_CONFIG))).toBe(JSON.stringify(simulateThrow(input, ORACLE_BALL_CONFIG)));
   });
 
   it('in personal mode lets the topic change only the recorded topic and the checksum', () => {
@@ -302,7 +302,7 @@ describe('simulateThrow', () => {
   });
 
   it('settles a short CLAIR-like throw and stops recording there', () => {
-    const record = simulateThrow({ seed: 3, ballCount: 5 }, { ...ORACLE_OVERRIDES, minimumSpeedDuration: 0.5, settledSteps: 5, settledSpeed: 400 });
+    const record = simulateThrow({ seed: 3, ballCount: 5 }, { ...ORACLE_BALL_CONFIG, minimumSpeedDuration: 0.5, settledSteps: 5, settledSpeed: 400 });
     expect(record.termination.reason).toBe('settled');
     expect(record.trajectory.frameCount).toBe(record.termination.step + 1);
     expect(record.trajectory.sampleCount).toBe(5 * record.trajectory.frameCount);

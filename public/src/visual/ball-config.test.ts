@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { simulateThrow } from '../engine/index.ts';
-import { ORACLE_OVERRIDES } from '../../../test/fixtures.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 
 describe('ORACLE_BALL_CONFIG', () => {
-  it('holds the guided-throw overrides, frozen', () => {
-    expect(ORACLE_BALL_CONFIG).toEqual(ORACLE_OVERRIDES);
+  it('is frozen', () => {
     expect(Object.isFrozen(ORACLE_BALL_CONFIG)).toBe(true);
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { simulateThrow, validateThrow } from '../engine/index.ts';
 import type { SimulationOverrides, ThrowRecord } from '../engine/index.ts';
 import { checksumOfText, checksumSourceText } from '../engine/simulation.ts';
-import { ORACLE_OVERRIDES } from '../../../test/fixtures.ts';
+import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { FRAME_FIELDS, packThrowRecord, transferablesOf, unpackThrowRecord } from './record-transfer.ts';
 import type { PackedThrowRecord } from './record-transfer.ts';
 
@@ -13,9 +13,9 @@ function acrossThreads(packed: PackedThrowRecord): PackedThrowRecord {
 
 const CASES: [string, number, number, SimulationOverrides][] = [
   ['1 ball, default configuration', 11, 1, {}],
-  ['1 ball, guided configuration', 12, 1, ORACLE_OVERRIDES],
+  ['1 ball, guided configuration', 12, 1, ORACLE_BALL_CONFIG],
   ['3 balls, default configuration', 13, 3, {}],
-  ['32 balls, guided configuration', 14, 32, ORACLE_OVERRIDES],
+  ['32 balls, guided configuration', 14, 32, ORACLE_BALL_CONFIG],
   ['32 balls, default configuration', 15, 32, {}],
 ];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { simulateThrow, validateThrow } from '../engine/index.ts';
-import { ORACLE_OVERRIDES } from '../../../test/fixtures.ts';
+import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { THROW_CANCELLED_MESSAGE, THROW_FAILED_MESSAGE, ThrowComputer, isThrowCancelled } from './throw-computer.ts';
 import type { ThrowWorkerPort } from './throw-computer.ts';
 import { answerThrowRequest } from './throw-worker.ts';
@@ -55,12 +55,12 @@ describe('ThrowComputer', () => {
   it.each([true, false])('returns the record the engine computes directly (packed frames: %s)', async (packFrames) => {
     const { computer, workers } = setup({ packFrames });
     const input = { seed: 77, ballCount: 32 };
-    const pending = computer.run(input, ORACLE_OVERRIDES);
-    expect(workers[0].requests).toEqual([{ input, config: { ...ORACLE_OVERRIDES }, packFrames }]);
+    const pending = computer.run(input, ORACLE_BALL_CONFIG);
+    expect(workers[0].requests).toEqual([{ input, config: { ...ORACLE_BALL_CONFIG }, packFrames }]);
     workers[0].answer();
     const record = await pending;
     expect(validateThrow(record)).toBe(true);
-    expect(JSON.stringify(record)).toBe(JSON.stringify(simulateThrow(input, ORACLE_OVERRIDES)));
+    expect(JSON.stringify(record)).toBe(JSON.stringify(simulateThrow(input, ORACLE_BALL_CONFIG)));
     expect(workers[0].terminated).toBe(true);
   });
 
