@@ -16,19 +16,9 @@ import {
   normalizeLearningProgress,
   recordPractice,
 } from './learning.ts';
+import { MemoryStore } from '../../../test/memory-store.ts';
 import type { KeyValueStore, LearningKnowledge, LearningProgress } from './learning.ts';
 
-class MemoryStore implements KeyValueStore {
-  readonly items = new Map<string, string>();
-  refuseWrites = false;
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.refuseWrites) throw new Error('QuotaExceededError');
-    this.items.set(key, value);
-  }
-}
 
 const TRANSLITERATIONS = ['Kether', 'Chokmah', 'Binah', 'Chesed', 'Geburah', 'Tiphareth', 'Netzach', 'Hod', 'Yesod', 'Malkuth'];
 const RUSSIAN = ['Кетер', 'Хокма', 'Бина', 'Хесед', 'Гебура', 'Тиферет', 'Нецах', 'Ход', 'Йесод', 'Малкут'];

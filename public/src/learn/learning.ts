@@ -1,8 +1,11 @@
 import type { DominantPath, PathStep, ThrowMetrics } from '../engine/index.ts';
+import { LocalDocument } from '../storage/local-document.ts';
+import type { KeyValueStore } from '../storage/local-document.ts';
 import { LESSON_TABLE } from './lessons.ts';
 import type { KnowledgeTarget, Lesson, LessonCheck, LessonId } from './lessons.ts';
 
 export type { KnowledgeTarget, Lesson, LessonCheck, LessonId } from './lessons.ts';
+export type { KeyValueStore } from '../storage/local-document.ts';
 
 export const LEARNING_SCHEMA_VERSION = 1;
 export const LEARNING_STORAGE_KEY = 'lumivane.learningProgress';
@@ -33,12 +36,6 @@ export interface LearningStats {
 
 export interface QuizQuestion extends LessonCheck {
   readonly id: LessonId;
-}
-
-/** The device's key-value store, as far as the repository uses it. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
 }
 
 /** The parts of a loaded knowledge library that the games and the review read. */
@@ -214,50 +211,31 @@ export function getLearningStats(progress: LearningProgress): LearningStats {
   };
 }
 
-function defaultStore(): KeyValueStore | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    // Some browsers throw on mere access when storage is disabled; then there is no store.
-    return null;
-  }
-}
-
 /**
- * Stores the progress as compact JSON under one key. Without a store (`null`, or no
+ * Keeps the progress as compact JSON under one key. Without a store (`null`, or no
  * `localStorage` on the platform) nothing persists and `persistent` is false. A write the
  * store refuses is not swallowed: `save` throws the store's error and the caller keeps the
  * progress it had.
  */
 export class LocalLearningProgressRepository {
-  readonly #store: KeyValueStore | null;
-  readonly #key: string;
+  readonly #document: LocalDocument<LearningProgress>;
 
   /** `store` undefined means the platform's local storage; `null` means none. */
   constructor(store?: KeyValueStore | null, key: string = LEARNING_STORAGE_KEY) {
-    this.#store = store === undefined ? defaultStore() : store;
-    this.#key = key;
+    this.#document = new LocalDocument({ key, normalize: normalizeLearningProgress, fallback: createLearningProgress, store });
   }
 
   /** Whether `save` reaches a store at all. */
   get persistent(): boolean {
-    return this.#store !== null;
+    return this.#document.persistent;
   }
 
   load(): LearningProgress {
-    try {
-      const text = this.#store?.getItem(this.#key) ?? null;
-      return normalizeLearningProgress(text === null ? {} : JSON.parse(text));
-    } catch {
-      // Unreadable or damaged data must not stop the app: start afresh.
-      return createLearningProgress();
-    }
+    return this.#document.load();
   }
 
   save(progress: LearningProgress): LearningProgress {
-    const normalized = normalizeLearningProgress(progress);
-    this.#store?.setItem(this.#key, JSON.stringify(normalized));
-    return normalized;
+    return this.#document.save(progress);
   }
 }
 

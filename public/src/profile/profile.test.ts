@@ -9,19 +9,9 @@ import {
   normalizePerson,
   normalizeProfile,
 } from './profile.ts';
+import { MemoryStore } from '../../../test/memory-store.ts';
 import type { KeyValueStore, Person, Profile } from './profile.ts';
 
-class MemoryStore implements KeyValueStore {
-  readonly items = new Map<string, string>();
-  refuseWrites = false;
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.refuseWrites) throw new Error('QuotaExceededError');
-    this.items.set(key, value);
-  }
-}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const DEFAULTS: Profile = { schemaVersion: 1, ...EMPTY_PROFILE, topics: [], people: [] };

@@ -1,3 +1,8 @@
+import { LocalDocument } from '../storage/local-document.ts';
+import type { KeyValueStore } from '../storage/local-document.ts';
+
+export type { KeyValueStore } from '../storage/local-document.ts';
+
 export const PROFILE_SCHEMA_VERSION = 1;
 export const PROFILE_STORAGE_KEY = 'lumivane.profile.v1';
 
@@ -72,12 +77,6 @@ export interface PersonContext {
   relationship: string;
   zodiacHint: ZodiacSign | null;
   notice: string;
-}
-
-/** The device's key-value store, as far as the repository uses it. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
 }
 
 type DeepReadonly<T> = T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
@@ -221,50 +220,31 @@ export function buildPersonContext(person?: Person | null): PersonContext | null
   };
 }
 
-function defaultStore(): KeyValueStore | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    // Some browsers throw on mere access when storage is disabled; then there is no store.
-    return null;
-  }
-}
-
 /**
- * Stores the profile as compact JSON under one key. Without a store (`null`, or no
+ * Keeps the profile as compact JSON under one key. Without a store (`null`, or no
  * `localStorage` on the platform) nothing persists and `persistent` is false. A write the
  * store refuses is not swallowed: `save`, `upsertPerson` and `removePerson` throw the
  * store's error, and the caller keeps the profile it had.
  */
 export class LocalProfileRepository {
-  readonly #store: KeyValueStore | null;
-  readonly #key: string;
+  readonly #document: LocalDocument<Profile>;
 
   /** `store` undefined means the platform's local storage; `null` means none. */
   constructor(store?: KeyValueStore | null, key: string = PROFILE_STORAGE_KEY) {
-    this.#store = store === undefined ? defaultStore() : store;
-    this.#key = key;
+    this.#document = new LocalDocument({ key, normalize: normalizeProfile, fallback: () => normalizeProfile(), store });
   }
 
   /** Whether saves reach a store at all. */
   get persistent(): boolean {
-    return this.#store !== null;
+    return this.#document.persistent;
   }
 
   load(): Profile {
-    try {
-      const text = this.#store?.getItem(this.#key) ?? null;
-      return normalizeProfile(text === null ? {} : JSON.parse(text));
-    } catch {
-      // Unreadable or damaged data must not stop the app: start from the defaults.
-      return normalizeProfile();
-    }
+    return this.#document.load();
   }
 
   save(profile: Profile): Profile {
-    const normalized = normalizeProfile(profile);
-    this.#store?.setItem(this.#key, JSON.stringify(normalized));
-    return normalized;
+    return this.#document.save(profile);
   }
 
   /** Adds the person, or replaces the one with its id and moves it to the end. */
