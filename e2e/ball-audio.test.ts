@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { bundleScript } from './bundle.ts';
 
 const WINDOW_SECONDS = 0.05;
 
@@ -88,23 +88,11 @@ globalThis.lumivaneRenderThrowSound = async ({ seed, ballCount, volume, stopAt, 
 };
 `;
 
-async function bundleDriver(): Promise<string> {
-  const result = await build({
-    stdin: { contents: DRIVER, resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
 test.describe('ball soundscape in a real audio graph', () => {
   let script = '';
 
   test.beforeAll(async () => {
-    script = await bundleDriver();
+    script = await bundleScript(DRIVER);
   });
 
   async function render(page: Page, options: RenderOptions): Promise<RenderStats> {

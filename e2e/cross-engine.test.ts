@@ -3,11 +3,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { expect, test } from '@playwright/test';
 import { CROSS_ENGINE_THROWS } from '../test/cross-engine-suite.ts';
 import type { CrossEngineResult } from '../test/cross-engine-suite.ts';
 import { hash32 } from '../public/src/engine/rng.ts';
+import { bundleScript } from './bundle.ts';
 import { jscPath, requireBrowsers } from './executables.ts';
 
 // Pins the whole set over time as well: a stored record must recalculate with every later engine.
@@ -18,20 +18,8 @@ const suite = fileURLToPath(new URL('../test/cross-engine-suite.ts', import.meta
 const REPORT = '(typeof print === "function" ? print : console.log)(JSON.stringify(globalThis.lumivaneCrossEngine));';
 
 /** The engine and the suite as one classic script that leaves its result on the global object. */
-async function bundleSuite(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `import { runCrossEngineSuite } from ${JSON.stringify(suite)}; globalThis.lumivaneCrossEngine = runCrossEngineSuite();`,
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
+function bundleSuite(): Promise<string> {
+  return bundleScript(`import { runCrossEngineSuite } from ${JSON.stringify(suite)}; globalThis.lumivaneCrossEngine = runCrossEngineSuite();`);
 }
 
 function runScript(program: string, args: string[], script: string): CrossEngineResult {
