@@ -621,6 +621,19 @@ describe('settings', () => {
     expect(renderer.getTheme().nodes.keter).toBe(THEME.nodes.keter);
   });
 
+  it('draws the new skin colours on the next frame, with the same record', () => {
+    const { renderer, context } = setup();
+    renderer.setTheme({ path: '#58645d', nodes: { keter: '#bdcdb4' } }).draw(snapshotWith());
+    const before = context.draws().length;
+    renderer.setTheme({ path: '#8f7647', nodes: { keter: '#fff8e8' } }).draw(snapshotWith());
+    const [first, second] = [context.draws().slice(0, before), context.draws().slice(before)];
+    const restingPaths = (calls: RecordedCall[]) => new Set(calls.filter((call) => call.op === 'stroke' && call.path.length === 2).map((call) => call.style.strokeStyle));
+    expect([...restingPaths(first)]).toEqual(['#58645d']);
+    expect([...restingPaths(second)]).toEqual(['#8f7647']);
+    const keterAura = (calls: RecordedCall[]) => (calls.find((call) => layerOf(call) === 'aura')?.style.fillStyle as RecordedGradient).stops[2][1];
+    expect([keterAura(first), keterAura(second)]).toEqual(['rgba(189, 205, 180, 0)', 'rgba(255, 248, 232, 0)']);
+  });
+
   it('lays preferences over the defaults and keeps Hebrew unless explicitly false', () => {
     const renderer = new TreeCanvasRenderer(new FakeSurface(), { compact: true });
     expect(renderer.getPreferences()).toEqual({

@@ -184,6 +184,9 @@ describe('sphereSprite', () => {
   it('gives none when no off-screen image can be made', () => {
     setSpriteSurfaceFactory(null);
     expect(sphereSprite(10, COLOUR)).toBeNull();
+    // Node has neither OffscreenCanvas nor a document: the platform's own factory makes none either.
+    setSpriteSurfaceFactory();
+    expect(sphereSprite(10, COLOUR)).toBeNull();
   });
 });
 
