@@ -615,10 +615,21 @@ describe('settings', () => {
     renderer.setTheme({ nodes: { hod: '#ABCDEF' } });
     expect(renderer.getTheme().nodes).toMatchObject({ hod: '#ABCDEF', yesod: THEME.nodes.yesod });
     expect(() => renderer.setTheme({ path: '#123456', star: 'rgb(1, 2, 3)' })).toThrow(TypeError);
-    expect(() => renderer.setTheme({ nodes: { keter: '' } })).toThrow(TypeError);
+    expect(() => renderer.setTheme({ nodes: { keter: '#12345g' } })).toThrow(TypeError);
     expect(() => renderer.setTheme({ balls: ['#123'] })).toThrow(TypeError);
     expect(renderer.getTheme()).toMatchObject({ path: THEME.path, star: THEME.star, balls: THEME.balls });
     expect(renderer.getTheme().nodes.keter).toBe(THEME.nodes.keter);
+  });
+
+  it('keeps the current colour for a blank value, as a page without the theme variable gives', () => {
+    const { renderer } = setup();
+    renderer.setTheme({ path: '  #8F7647 ', star: '', balls: ['#0000aa', ' ', '#0000cc'], nodes: { hod: '', yesod: '#0000dd' } });
+    expect(renderer.getTheme()).toMatchObject({
+      path: '#8F7647',
+      star: THEME.star,
+      balls: ['#0000aa', THEME.balls[1], '#0000cc'],
+      nodes: { hod: THEME.nodes.hod, yesod: '#0000dd' },
+    });
   });
 
   it('draws the new skin colours on the next frame, with the same record', () => {

@@ -137,10 +137,15 @@ function defaultPreferences(compact: boolean): RenderingPreferences {
   };
 }
 
-function assertColour(name: string, value: unknown): void {
-  if (typeof value !== 'string' || !HEX_COLOUR.test(value)) {
+/** The trimmed colour, or undefined for a value not given or blank; anything but #rrggbb is refused. */
+function themeColour(name: string, value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = typeof value === 'string' ? value.trim() : value;
+  if (text === '') return undefined;
+  if (typeof text !== 'string' || !HEX_COLOUR.test(text)) {
     throw new TypeError(`Theme colour ${name} must be # and six hexadecimal digits, got ${JSON.stringify(value)}`);
   }
+  return text;
 }
 
 function clamp01(value: number): number {
@@ -219,28 +224,31 @@ export class TreeCanvasRenderer {
     this.preferences = defaultPreferences(this.compact);
   }
 
-  /** Lays the given colours over the current theme, sephira by sephira; nothing changes if one is malformed. */
+  /**
+   * Lays the given colours over the current theme, sephira by sephira. A blank value (a theme variable the
+   * page lacks) keeps the current colour; a malformed one is refused and nothing changes.
+   */
   setTheme(theme: CanvasThemePatch): this {
-    for (const key of ['path', 'activePath', 'trail', 'star', 'atmosphere'] as const) {
-      if (theme[key] !== undefined) assertColour(key, theme[key]);
-    }
+    const single = {} as Record<'path' | 'activePath' | 'trail' | 'star' | 'atmosphere', string | undefined>;
+    for (const key of ['path', 'activePath', 'trail', 'star', 'atmosphere'] as const) single[key] = themeColour(key, theme[key]);
+    let balls = this.theme.balls;
     if (theme.balls !== undefined) {
       if (!Array.isArray(theme.balls)) throw new TypeError('Theme balls must be a list of colours');
-      theme.balls.forEach((colour, index) => assertColour(`balls[${index}]`, colour));
+      balls = theme.balls.map((colour, index) => themeColour(`balls[${index}]`, colour) ?? this.theme.balls[index] ?? this.theme.trail);
     }
-    const nodes = theme.nodes ?? {};
-    for (const [id, colour] of Object.entries(nodes)) if (colour !== undefined) assertColour(`nodes.${id}`, colour);
-
-    const merged: Record<string, string> = { ...this.theme.nodes } as Record<string, string>;
-    for (const [id, colour] of Object.entries(nodes)) if (colour !== undefined) merged[id] = colour;
+    const nodes: Record<string, string> = { ...this.theme.nodes } as Record<string, string>;
+    for (const [id, colour] of Object.entries(theme.nodes ?? {})) {
+      const checked = themeColour(`nodes.${id}`, colour);
+      if (checked !== undefined) nodes[id] = checked;
+    }
     this.theme = {
-      path: theme.path ?? this.theme.path,
-      activePath: theme.activePath ?? this.theme.activePath,
-      trail: theme.trail ?? this.theme.trail,
-      star: theme.star ?? this.theme.star,
-      atmosphere: theme.atmosphere ?? this.theme.atmosphere,
-      balls: theme.balls !== undefined ? [...theme.balls] : this.theme.balls,
-      nodes: merged,
+      path: single.path ?? this.theme.path,
+      activePath: single.activePath ?? this.theme.activePath,
+      trail: single.trail ?? this.theme.trail,
+      star: single.star ?? this.theme.star,
+      atmosphere: single.atmosphere ?? this.theme.atmosphere,
+      balls,
+      nodes,
     };
     this.resolveNodeColours();
     return this;
