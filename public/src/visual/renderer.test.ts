@@ -6,8 +6,8 @@ import { createVisualSnapshot } from './playback-model.ts';
 import type { VisualSnapshot } from './playback-model.ts';
 import { NODE_LABELS, TreeCanvasRenderer } from './renderer.ts';
 import type { CanvasThemePatch, RenderSurface } from './renderer.ts';
-import { RecordingContext, asContext } from './renderer-recording-context.ts';
-import type { RecordedCall, RecordedGradient } from './renderer-recording-context.ts';
+import { RecordingContext, asContext } from '../../../test/recording-context.ts';
+import type { RecordedCall, RecordedGradient } from '../../../test/recording-context.ts';
 import { setSpriteSurfaceFactory } from './sphere-material.ts';
 
 // Distinct colours everywhere, so that a test can tell which one was used where.

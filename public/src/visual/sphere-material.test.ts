@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingContext, asContext } from './renderer-recording-context.ts';
-import type { RecordedCall, RecordedGradient } from './renderer-recording-context.ts';
+import { RecordingContext, asContext } from '../../../test/recording-context.ts';
+import type { RecordedCall, RecordedGradient } from '../../../test/recording-context.ts';
 import {
   SPRITE_CACHE_LIMIT,
   drawSphere,
