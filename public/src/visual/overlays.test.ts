@@ -51,6 +51,7 @@ beforeEach(() => {
   window.addEventListener(OVERLAY_EVENT, recordAnnouncements);
   // A browser moves the focus into a dialog shown modally; happy-dom only marks it open.
   vi.spyOn(HTMLDialogElement.prototype, 'showModal').mockImplementation(function (this: HTMLDialogElement) {
+    if (!this.isConnected) throw new DOMException('The dialog is not in a document', 'InvalidStateError');
     this.setAttribute('open', '');
     this.querySelector<HTMLElement>('button, [tabindex]')?.focus();
   });
@@ -105,6 +106,15 @@ describe('one modal surface at a time', () => {
     owner.close();
     owner.open(profile);
     expect(profile.scrollTop).toBe(0);
+  });
+
+  it('leaves no overlay current when the platform refuses to show the dialog', () => {
+    owner.open(dialog('profileDialog'));
+    const detached = document.createElement('dialog');
+    detached.id = 'detached';
+    expect(() => owner.open(detached)).toThrow(DOMException);
+    expect(owner.has()).toBe(false);
+    expect(document.body.getAttribute('data-overlay')).toBe('none');
   });
 
   it('takes over a dialog someone else had shown', () => {

@@ -96,6 +96,7 @@ export function createOverlayOwner(doc: Document = document): OverlayOwner {
     if (!attached.has(dialog)) attach(dialog);
     // A dialog shown by someone else is closed first; showing an open dialog modally is refused.
     if (dialog.open) dialog.close();
+    // Current only once shown: a dialog the platform refuses (not in the page) must not count as open.
     dialog.showModal();
     currentDialog = dialog;
     dialog.scrollTop = 0;
