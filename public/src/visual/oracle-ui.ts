@@ -1,4 +1,5 @@
 import type { SephiraId, ThrowRecord } from '../engine/index.ts';
+import { CLAIR_STATE_LANGUAGE } from '../clair/result.ts';
 import type { ClairResult } from '../clair/result.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
 import { closeOverlay, hasOverlay, openOverlay, OVERLAY_EVENT } from './overlays.ts';
@@ -369,6 +370,7 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
       if (row) presentation.complete(row);
     },
     rememberNode(node, question = '') {
+      if (!Object.hasOwn(CLAIR_STATE_LANGUAGE, node)) return undefined;
       const row = buildNodeRow(node, typeof question === 'string' ? question : '', randomId(), now());
       return row ? record(row) : undefined;
     },
