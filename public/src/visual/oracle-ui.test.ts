@@ -336,12 +336,22 @@ describe('answer dialog', () => {
     expect(byId<HTMLDialogElement>('oracleResult').open).toBe(false);
   });
 
-  it('every close button closes its own dialog', () => {
+  it.each([
+    ['oracleResult', (oracle: Oracle) => oracle.show(oracle.rememberNode('hod')!)],
+    ['archiveDialog', () => click('archiveButton')],
+    ['settingsDialog', () => click('settingsButton')],
+  ])('the close button of %s closes it', (id, open) => {
     const { oracle } = setup();
-    oracle.show(oracle.rememberNode('hod')!);
-    (byId('oracleResult').querySelector('[data-close-dialog]') as HTMLElement).click();
-    expect(byId<HTMLDialogElement>('oracleResult').open).toBe(false);
+    open(oracle);
+    expect(document.body.getAttribute('data-overlay')).toBe(id);
+    (byId(id).querySelector('[data-close-dialog]') as HTMLElement).click();
+    expect(byId<HTMLDialogElement>(id).open).toBe(false);
     expect(document.body.getAttribute('data-overlay')).toBe('none');
+  });
+
+  it('refuses to mount on a page without its dialogs', () => {
+    byId('oracleNote').remove();
+    expect(() => setup()).toThrow(new TypeError('Oracle control #oracleNote is missing or of the wrong kind'));
   });
 });
 
