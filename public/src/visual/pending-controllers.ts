@@ -1,0 +1,292 @@
+/**
+ * Stand-ins for the screen controllers that are not built yet. Each keeps the handle its real module
+ * will return, so replacing one is a change of import in the shell and nothing else.
+ */
+import type { SephiraId, ThrowRecord } from '../engine/index.ts';
+import type { ClairResult } from '../clair/result.ts';
+import { buildInitiatedResult, serializeInitiatedJson } from '../initie/result.ts';
+import type { InitiatedResult } from '../initie/result.ts';
+import type { KnowledgeLibrary } from '../knowledge/library.ts';
+import type { LocalLearningProgressRepository } from '../learn/learning.ts';
+import type { LocalProfileRepository, Profile } from '../profile/profile.ts';
+import { label, metric, setText } from './app-rules.ts';
+import type { ShellState } from './app-state.ts';
+import type { ArchiveRow } from './oracle-archive.ts';
+import type { VisualPreferences } from './preferences.ts';
+
+/** What every knowledge link passes to the library screen. */
+export interface KnowledgeTarget {
+  type: 'article' | 'sephira' | 'path';
+  id: string | number | null | undefined;
+}
+
+// ---- Living field and first-throw guide ----
+
+export interface LivingFieldCallbacks {
+  onSettled?: (event: { node: SephiraId }, question: string) => ArchiveRow | undefined | null;
+  onNode?: (node: SephiraId, row: ArchiveRow) => void;
+  onRest?: (row: ArchiveRow | null) => void;
+  onLaunch?: () => void;
+  onReset?: () => void;
+  updatePreference?: (patch: Partial<VisualPreferences>) => void;
+}
+
+export interface LivingFieldState {
+  active: boolean;
+  count: number;
+  width: number;
+  height: number;
+  balls: { id: number; x: number; y: number; vx: number; vy: number; color: string; settled: boolean; demo: boolean }[];
+  nodes: unknown[];
+  gesture: boolean;
+}
+
+export interface LivingField {
+  /** False while the field is a stand-in: the shell then shows the stage as the CLAIR home. */
+  readonly available: boolean;
+  /** Takes the visual preferences. */
+  configure(preferences: VisualPreferences): void;
+  /** Shows or hides the field and runs or stops its loop. */
+  setActive(on: boolean): void;
+  /** Empties the field. */
+  clear(): void;
+  /** Clears the field and starts the guide at its first step. */
+  restartTutorial(): void;
+  /** A diagnostic copy of the field. */
+  getState(): LivingFieldState;
+  /** Unlocks the field's own sound. */
+  unlock(): void;
+  /** Stops the loop and removes the screen. */
+  destroy(): void;
+}
+
+export function mountLivingField(callbacks: LivingFieldCallbacks = {}): LivingField {
+  void callbacks;
+  const nothing = (): void => {};
+  return {
+    available: false,
+    configure: nothing,
+    setActive: nothing,
+    clear: nothing,
+    restartTutorial: nothing,
+    getState: () => ({ active: false, count: 3, width: 0, height: 0, balls: [], nodes: [], gesture: false }),
+    unlock: nothing,
+    destroy: nothing,
+  };
+}
+
+// ---- Ball count picker ----
+
+export interface BallCountPickerOptions {
+  value?: number; // 1
+  onChange?: (count: number) => void;
+}
+
+export interface BallCountPicker {
+  /** Selects the value; reports a change only when notify is true. */
+  set(value: number, notify?: boolean): void;
+  /** The selected count. */
+  readonly value: number;
+  /** Disables input; cancels a gesture in progress. */
+  setDisabled(flag: boolean): void;
+  /** Removes the picker's listeners. */
+  destroy(): void;
+}
+
+function pickerCount(value: unknown): number {
+  const number = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value + 0.5) : 1;
+  return Math.min(32, Math.max(1, number));
+}
+
+export function mountBallCountPicker(element: HTMLElement | null, options: BallCountPickerOptions = {}): BallCountPicker {
+  let value = pickerCount(options.value ?? 1);
+  return {
+    set(next, notify = true) {
+      const count = pickerCount(next);
+      const changed = count !== value;
+      value = count;
+      if (changed && notify) options.onChange?.(count);
+    },
+    get value() {
+      return value;
+    },
+    setDisabled(flag) {
+      element?.setAttribute('aria-disabled', flag ? 'true' : 'false');
+    },
+    destroy() {},
+  };
+}
+
+// ---- Knowledge library screen ----
+
+export interface KnowledgeLibraryElements {
+  dialog: HTMLDialogElement | null;
+  back: HTMLButtonElement | null;
+  close: HTMLButtonElement | null;
+  search: HTMLInputElement | null;
+  nav: HTMLElement | null;
+  searchResults: HTMLElement | null;
+  article: HTMLElement | null;
+}
+
+export class KnowledgeLibraryController {
+  constructor(elements: KnowledgeLibraryElements, options: { loader?: () => Promise<KnowledgeLibrary> } = {}) {
+    void elements;
+    void options;
+  }
+
+  /** Completes with the loaded library. */
+  ensureLoaded(): Promise<KnowledgeLibrary> {
+    return Promise.reject(new Error('The knowledge library screen is not available yet'));
+  }
+
+  /** Shows the screen at the target, the article "about" by default. */
+  open(target: KnowledgeTarget = { type: 'article', id: 'about' }): void {
+    void target;
+  }
+
+  /** Closes the dialog if it is open. */
+  close(): void {}
+}
+
+// ---- Learning screen ----
+
+export interface LearningControllerOptions {
+  repository: LocalLearningProgressRepository;
+  getRecord: () => ThrowRecord | null;
+  openKnowledge: (target: KnowledgeTarget) => void;
+}
+
+export class LearningController {
+  constructor(elements: Record<string, HTMLElement | null>, options: LearningControllerOptions) {
+    void elements;
+    void options;
+  }
+
+  /** Opens the learning dialog at a view, the dashboard by default. */
+  open(view = 'dashboard'): void {
+    void view;
+  }
+
+  /** Closes the dialog if it is open. */
+  close(): void {}
+}
+
+// ---- CLAIR question flow ----
+
+export interface ClairFlowDependencies {
+  state: ShellState;
+}
+
+export interface ClairFlow {
+  /** Opens the topic view. */
+  showCategories(): void;
+  /** Opens the question step of a topic. */
+  chooseCategory(id: string): void;
+  /** Fills the Clair result panel on the rail. */
+  showClairResult(result: ClairResult): void;
+  /** Cancels a pending drum frame. */
+  cancelPendingFrame(): void;
+  /** Removes the flow's listeners. */
+  destroy(): void;
+}
+
+export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
+  const { state } = dependencies;
+  return {
+    showCategories() {},
+    chooseCategory() {},
+    showClairResult(result) {
+      state.currentClairResult = result;
+    },
+    cancelPendingFrame() {},
+    destroy() {},
+  };
+}
+
+// ---- PRO screen ----
+
+export interface ProScreenDependencies {
+  state: ShellState;
+  doc?: Document;
+}
+
+export interface ProScreen {
+  /** Builds and shows the Initié result of the current record. */
+  renderInitiatedResult(): void;
+  /** Removes the screen's listeners. */
+  destroy(): void;
+}
+
+/** Until the PRO screen exists: the summary fields and the raw JSON of the current record. */
+export function mountProScreen(dependencies: ProScreenDependencies): ProScreen {
+  const { state } = dependencies;
+  const doc = dependencies.doc ?? document;
+  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+  return {
+    renderInitiatedResult() {
+      const record = state.record;
+      if (!record) return;
+      const question = byId('initieQuestionInput') as HTMLTextAreaElement | null;
+      const result: InitiatedResult = buildInitiatedResult(record, { question: question?.value ?? '' });
+      state.initiatedResult = result;
+      const fields: [string, string][] = [
+        ['initieQuestionValue', result.question],
+        ['initieSeed', String(result.seed)],
+        ['initieEngineVersion', result.engineVersion],
+        ['initieBalls', String(result.balls)],
+        ['initiePrimary', label(result.primary)],
+        ['initieSecond', label(result.second)],
+        ['initieFinal', label(result.final)],
+        ['initieBridge', label(result.bridge)],
+        ['initieHole', label(result.hole)],
+        ['initieVector', `${result.vector.direction} · ${result.vector.dx}, ${result.vector.dy}`],
+        ['initieAltitude', metric(result.altitude)],
+        ['initieBalance', metric(result.balance)],
+        ['initieVolatility', metric(result.volatility)],
+        ['initieCoherence', metric(result.coherence)],
+        ['initieRawJson', serializeInitiatedJson(result)],
+        ['initieStatus', `Throw ${result.checksum} готов к независимой интерпретации без AI.`],
+      ];
+      for (const [id, text] of fields) setText(byId(id), text);
+    },
+    destroy() {},
+  };
+}
+
+// ---- AI interpretation panels ----
+
+export interface AiPanels {
+  /** Resets the PRO panel. */
+  resetAiInterpretation(): void;
+  /** Resets the CLAIR panel. */
+  resetClairAiInterpretation(): void;
+}
+
+export function mountAiPanels(): AiPanels {
+  return { resetAiInterpretation() {}, resetClairAiInterpretation() {} };
+}
+
+// ---- Profile dialog ----
+
+export interface ProfileDialogDependencies {
+  state: ShellState;
+  repository: LocalProfileRepository;
+  onProfileSaved?: (profile: Profile) => void;
+}
+
+export interface ProfileDialog {
+  /** Copies the current profile into the form. */
+  fillProfile(): void;
+  /** Rebuilds the people list and the CLAIR people chips. */
+  renderPeople(): void;
+  /** Fills the form and opens the dialog. */
+  open(): void;
+  /** Removes the dialog's listeners. */
+  destroy(): void;
+}
+
+export function mountProfileDialog(dependencies: ProfileDialogDependencies): ProfileDialog {
+  void dependencies;
+  return { fillProfile() {}, renderPeople() {}, open() {}, destroy() {} };
+}
