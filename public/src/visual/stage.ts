@@ -391,6 +391,8 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
   }
 
   function discardThrowRecord(): void {
+    // A computation still running for the discarded throw must find its session gone.
+    mt.sessionId += 1;
     callbacks.cancelOraclePending();
     callbacks.invalidateProPresentation();
     state.completedOracleRow = null;

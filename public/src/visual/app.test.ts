@@ -1,0 +1,414 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { simulateThrow } from '../engine/index.ts';
+import type { SimulationOverrides, ThrowInput, ThrowRecord } from '../engine/index.ts';
+import { MemoryStore } from '../../../test/memory-store.ts';
+import { RecordingContext, asContext } from '../../../test/recording-context.ts';
+import { startApp } from './app.ts';
+import type { App } from './app.ts';
+import { BALL_COUNT_KEY, LIVING_UX_KEY, PREFERENCES_KEY } from './app-rules.ts';
+import { ORACLE_BALL_CONFIG } from './ball-config.ts';
+import { ARCHIVE_KEY } from './oracle-archive.ts';
+import { closeOverlay } from './overlays.ts';
+import type { StageClock } from './stage.ts';
+
+const PAGE = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
+const PAGE_BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+/** Display frames run only when the test says so, on a clock it moves. */
+class FakeClock implements StageClock {
+  time = 1000;
+  private frames = new Map<number, () => void>();
+  private nextId = 1;
+  now = (): number => this.time;
+  requestFrame = (callback: () => void): number => {
+    const id = this.nextId++;
+    this.frames.set(id, callback);
+    return id;
+  };
+  cancelFrame = (id: number): void => {
+    this.frames.delete(id);
+  };
+  /** Moves the clock and runs the frames that were pending. */
+  frame(ms = 16): void {
+    this.time += ms;
+    const due = [...this.frames.values()];
+    this.frames.clear();
+    for (const callback of due) callback();
+  }
+}
+
+interface Job {
+  input: ThrowInput;
+  config: SimulationOverrides;
+  resolve: (record: ThrowRecord) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A computer whose results the test hands out, late or never; cancelling does not end a job. */
+class FakeComputer {
+  jobs: Job[] = [];
+  cancel = vi.fn();
+  run(input: ThrowInput, config: SimulationOverrides = {}): Promise<ThrowRecord> {
+    return new Promise((resolve, reject) => this.jobs.push({ input, config, resolve, reject }));
+  }
+  /** Answers a job with the engine's real record for its input. */
+  finish(index = this.jobs.length - 1): ThrowRecord {
+    const job = this.jobs[index];
+    const record = simulateThrow(job.input, job.config);
+    job.resolve(record);
+    return record;
+  }
+}
+
+function silentSound() {
+  return {
+    configure: vi.fn(),
+    unlock: vi.fn(async () => {}),
+    stop: vi.fn(),
+    suspend: vi.fn(async () => {}),
+    impact: vi.fn(),
+    update: vi.fn(),
+    dispose: vi.fn(async () => {}),
+  };
+}
+
+interface Setup {
+  app: App;
+  store: MemoryStore;
+  clock: FakeClock;
+  computer: FakeComputer;
+  ready: unknown[];
+}
+
+let running: App | null = null;
+
+function setup(options: { stored?: Record<string, string>; store?: MemoryStore; reducedMotion?: boolean } = {}): Setup {
+  const store = options.store ?? new MemoryStore();
+  for (const [key, value] of Object.entries(options.stored ?? {})) store.items.set(key, value);
+  const clock = new FakeClock();
+  const computer = new FakeComputer();
+  const ready: unknown[] = [];
+  document.addEventListener('lumivane:visual-ready', (event) => ready.push((event as CustomEvent).detail));
+  const app = startApp({
+    store,
+    clock,
+    computer,
+    sound: silentSound(),
+    matchMedia: (query) => ({ matches: query === REDUCED_MOTION && options.reducedMotion === true }),
+  });
+  running = app;
+  clock.frame(); // the armed preview
+  return { app, store, clock, computer, ready };
+}
+
+const body = () => document.body;
+const root = () => document.documentElement;
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function pressKey(key: string): void {
+  byId('treeCanvas').dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+}
+
+/** Runs display frames until the phase leaves the given one, noting every phase seen. */
+function runWhile(env: Setup, phase: string, seen: string[], ms = 50, limit = 400): void {
+  for (let i = 0; i < limit && env.app.state.manualThrow.phase === phase; i += 1) {
+    env.clock.frame(ms);
+    const now = env.app.state.manualThrow.phase;
+    if (seen.at(-1) !== now) seen.push(now);
+  }
+}
+
+beforeEach(() => {
+  root().setAttribute('data-skin', 'living-lizard');
+  for (const name of ['data-visual-ready', 'data-large-text', 'data-reduced-motion']) root().removeAttribute(name);
+  for (const name of [...body().getAttributeNames()]) body().removeAttribute(name);
+  body().innerHTML = PAGE_BODY;
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    return asContext(new RecordingContext(this));
+  } as never);
+  vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  vi.spyOn(HTMLCanvasElement.prototype, 'clientHeight', 'get').mockReturnValue(640);
+});
+
+afterEach(() => {
+  closeOverlay();
+  running?.destroy();
+  running = null;
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('with empty storage: living skin, CLAIR, the direct throw armed from Malkuth, and nothing stored but the ball count', () => {
+    const { app, store, ready } = setup();
+    expect(root().getAttribute('data-skin')).toBe('living-lizard');
+    expect(root().getAttribute('data-visual-ready')).toBe('true');
+    expect(body().getAttribute('data-product-mode')).toBe('clair');
+    expect(body().getAttribute('data-clair')).toBe('throw');
+    expect(body().getAttribute('data-oracle-phase')).toBe('armed');
+    expect(app.state.manualThrow).toMatchObject({ phase: 'armed', mode: 'clair', ballCount: 1, startKey: 'malkuth' });
+    expect(app.state.manualThrow.clairRequest?.displayQuestion).toBe('Что открывает этот момент?');
+    expect(app.state.proBallCount).toBe(1);
+    expect(ready).toEqual([{ checksum: null, idle: true }]);
+    expect(store.items.has(PREFERENCES_KEY)).toBe(false);
+    expect(store.items.has(LIVING_UX_KEY)).toBe(false);
+    expect(globalThis.__LUMIVANE_VISUAL__?.getMode()).toBe('clair');
+    expect(globalThis.__LUMIVANE_LIVE__?.available).toBe(false);
+    // The preview placed the sphere on Malkuth, so the aim interface is up.
+    expect(app.state.manualThrow.origin).not.toBeNull();
+    expect(byId('aimOverlay').hidden).toBe(false);
+  });
+
+  it('restores a skin stored before the living field only after this version stored it', () => {
+    const store = new MemoryStore();
+    store.items.set(PREFERENCES_KEY, JSON.stringify({ skin: 'jardin-astral' }));
+    const first = setup({ store });
+    expect(root().getAttribute('data-skin')).toBe('living-lizard');
+    first.app.updatePreference({ skin: 'jardin-astral' });
+    expect(store.items.get(LIVING_UX_KEY)).toBe('1');
+    first.app.destroy();
+    body().innerHTML = PAGE_BODY;
+    setup({ store });
+    expect(root().getAttribute('data-skin')).toBe('jardin-astral');
+  });
+
+  it.each(['null', '[1'])('a stored preferences text %j leaves the defaults', (text) => {
+    const { app } = setup({ stored: { [PREFERENCES_KEY]: text, [LIVING_UX_KEY]: '1' }, reducedMotion: true });
+    expect(app.state.preferences).toMatchObject({ skin: 'living-lizard', reducedMotion: true, largeText: false, sound: true });
+    expect(root().getAttribute('data-reduced-motion')).toBe('true');
+  });
+
+  it('turns large text on from a large profile font when the preferences have none', () => {
+    setup({ stored: { 'lumivane.profile.v1': JSON.stringify({ fontSize: 'large' }), [PREFERENCES_KEY]: '{"glow":1}' } });
+    expect(root().getAttribute('data-large-text')).toBe('true');
+  });
+
+  it('keeps working on a store that refuses every write', () => {
+    const store = new MemoryStore();
+    store.refuseWrites = true;
+    const { app } = setup({ store });
+    expect(() => app.updatePreference({ particles: true })).not.toThrow();
+    expect(root().getAttribute('data-particles')).toBe('true');
+    expect(() => app.stage.setProBallCount(6)).not.toThrow();
+    expect(app.state.proBallCount).toBe(6);
+  });
+
+  it('shows the preferences on the rail controls and takes changes from them', () => {
+    const { app, store } = setup({ stored: { [PREFERENCES_KEY]: '{"trail":"long","sound":false}', [LIVING_UX_KEY]: '1' } });
+    expect(byId<HTMLSelectElement>('trailSelect').value).toBe('long');
+    expect(byId<HTMLInputElement>('soundToggle').checked).toBe(false);
+    expect(byId('flightSoundButton').getAttribute('aria-pressed')).toBe('false');
+    const material = byId<HTMLSelectElement>('materialSelect');
+    material.value = 'plasma';
+    material.dispatchEvent(new Event('change'));
+    expect(app.state.preferences.ballMaterial).toBe('plasma');
+    expect(JSON.parse(store.items.get(PREFERENCES_KEY)!)).toMatchObject({ ballMaterial: 'plasma', trail: 'long' });
+    byId('flightSoundButton').click();
+    expect(app.state.preferences.sound).toBe(true);
+  });
+});
+
+describe('product modes', () => {
+  it('PRO shows its section, drops the CLAIR attributes and arms a PRO throw; CLAIR arms the direct throw again', () => {
+    const { app } = setup();
+    app.setProductMode('initie');
+    expect(body().getAttribute('data-product-mode')).toBe('initie');
+    for (const name of ['data-clair', 'data-clair-step', 'data-why-open']) expect(body().hasAttribute(name)).toBe(false);
+    expect(byId('initieFlow').hidden).toBe(false);
+    expect(byId('clairFlow').hidden).toBe(true);
+    expect(byId('clairResult').hidden).toBe(true);
+    expect(byId('initieModeButton').getAttribute('aria-pressed')).toBe('true');
+    expect(byId('clairModeButton').getAttribute('aria-pressed')).toBe('false');
+    expect(app.state.manualThrow).toMatchObject({ phase: 'armed', mode: 'initie' });
+
+    app.setProductMode('clair');
+    expect(body().getAttribute('data-product-mode')).toBe('clair');
+    expect(body().getAttribute('data-clair')).toBe('throw');
+    expect(byId('initieFlow').hidden).toBe(true);
+    expect(app.state.manualThrow).toMatchObject({ phase: 'armed', mode: 'clair', startKey: 'malkuth' });
+  });
+
+  it('a PRO throw takes the seed text and the engine defaults', () => {
+    const env = setup();
+    env.app.setProductMode('initie');
+    byId<HTMLInputElement>('seedInput').value = '  777 ';
+    byId('newThrowButton').click();
+    pressKey('Enter');
+    expect(env.computer.jobs.at(-1)).toMatchObject({ input: { seed: 777, mode: 'personal', wind: 0.45, power: 1 }, config: {} });
+  });
+
+  it('a completed CLAIR throw survives the switch to PRO and lends it its question', async () => {
+    const env = setup({ reducedMotion: true });
+    pressKey('Enter');
+    const record = env.computer.finish();
+    await flush();
+    expect(env.app.state.manualThrow.phase).toBe('complete');
+    env.app.setProductMode('initie');
+    expect(env.app.state.record).toBe(record);
+    expect(env.app.state.manualThrow).toMatchObject({ phase: 'complete', mode: 'initie', clairRequest: null });
+    expect(byId<HTMLTextAreaElement>('initieQuestionInput').value).toBe('Что открывает этот момент?');
+    expect(byId('initieSeed').textContent).toBe(String(record.input.seed));
+    expect(byId('initieRawJson').textContent).toContain(record.checksum);
+  });
+});
+
+describe('the keyboard throw', () => {
+  it('goes armed → computing → playing → resolving → complete and stores the answer', async () => {
+    const env = setup();
+    const { app, computer, store } = env;
+    const seed = app.state.manualThrow.seed;
+    pressKey('Enter');
+    expect(app.state.manualThrow.phase).toBe('computing');
+    expect(byId('throwStatusText').textContent).toBe('Собираю движение…');
+    expect(computer.jobs[0].input).toMatchObject({ seed, ballCount: 1, mode: 'personal', power: 1, wind: 0.45, aim: { x: 0.18, y: -1 }, startKey: 'malkuth' });
+    expect(computer.jobs[0].config).toBe(ORACLE_BALL_CONFIG);
+
+    const record = computer.finish();
+    await flush();
+    expect(app.state.manualThrow.phase).toBe('playing');
+    expect(env.ready.at(-1)).toEqual({ checksum: record.checksum });
+    expect(byId('checksum').textContent).toBe(record.checksum);
+    expect(byId('engineState').getAttribute('data-checksum')).toBe(record.checksum);
+    expect(byId('cancelThrowButton').hidden).toBe(false);
+
+    const seen = ['playing'];
+    runWhile(env, 'playing', seen);
+    runWhile(env, 'resolving', seen);
+    expect(seen).toEqual(['playing', 'resolving', 'complete']);
+    expect(app.state.lastSnapshot?.frameIndex).toBe(record.trajectory.frameCount - 1);
+    expect(app.state.completedOracleRow?.id).toBe(record.checksum);
+    expect(JSON.parse(store.items.get(ARCHIVE_KEY)!)[0].id).toBe(record.checksum);
+    expect(byId('recordedResultButton').hidden).toBe(false);
+    expect(body().getAttribute('data-clair')).toBe('throw');
+  });
+
+  it('with reduced motion shows the final frame and the answer without playback', async () => {
+    const env = setup({ reducedMotion: true });
+    pressKey(' ');
+    const record = env.computer.finish();
+    await flush();
+    expect(env.app.state.manualThrow.phase).toBe('complete');
+    expect(env.app.state.lastSnapshot?.frameIndex).toBe(record.trajectory.frameCount - 1);
+    expect(env.app.state.completedOracleRow?.id).toBe(record.checksum);
+  });
+
+  it('does nothing unless armed', () => {
+    const env = setup();
+    pressKey('Enter');
+    pressKey('Enter');
+    expect(env.computer.jobs).toHaveLength(1);
+  });
+
+  it('drops a result that arrives after the throw was replaced', async () => {
+    const env = setup();
+    pressKey('Enter');
+    env.app.setProductMode('initie');
+    const armed = { ...env.app.state.manualThrow };
+    env.computer.finish(0);
+    await flush();
+    expect(env.app.state.record).toBeNull();
+    expect(env.app.state.manualThrow).toMatchObject({ phase: 'armed', mode: 'initie', sessionId: armed.sessionId });
+    expect(byId('checksum').textContent).toBe('—');
+    expect(env.ready).toEqual([{ checksum: null, idle: true }]);
+  });
+
+  it('drops a result that arrives after a reset, and after the menu turned to the questions', async () => {
+    const env = setup();
+    pressKey('Enter');
+    globalThis.__LUMIVANE_VISUAL__?.reset();
+    pressKey('Enter');
+    byId('oracleQuestions').click();
+    env.computer.finish(0);
+    env.computer.finish(1);
+    await flush();
+    expect(env.app.state.record).toBeNull();
+    expect(env.app.state.manualThrow.phase).toBe('idle');
+  });
+
+  it('re-arms the same throw after an engine failure and shows its message', async () => {
+    const env = setup();
+    const before = { ...env.app.state.manualThrow };
+    pressKey('Enter');
+    env.computer.jobs[0].reject(new Error('Не удалось рассчитать бросок. Попробуй ещё раз.'));
+    await flush();
+    expect(env.app.state.manualThrow).toMatchObject({ phase: 'armed', seed: before.seed, startKey: before.startKey, mode: 'clair' });
+    expect(byId('throwStatusText').textContent).toBe('Не удалось рассчитать бросок. Попробуй ещё раз.');
+  });
+
+  it('cancelling while computing re-arms the same seed and start without an error text', async () => {
+    const env = setup();
+    const before = { ...env.app.state.manualThrow };
+    pressKey('Enter');
+    globalThis.__LUMIVANE_VISUAL__?.cancel();
+    const abort = Object.assign(new Error('Throw cancelled'), { name: 'AbortError' });
+    env.computer.jobs[0].reject(abort);
+    await flush();
+    expect(env.app.state.manualThrow).toMatchObject({ phase: 'armed', seed: before.seed, startKey: before.startKey });
+    expect(byId('throwStatusText').textContent).toBe('Потяни шар и отпусти');
+  });
+});
+
+describe('the shared ball count', () => {
+  it('starts from the stored count and re-arms with a new one only while aiming', async () => {
+    const env = setup({ stored: { [BALL_COUNT_KEY]: '32' } });
+    expect(env.app.state.proBallCount).toBe(32);
+    expect(env.app.state.manualThrow.ballCount).toBe(32);
+    expect(byId<HTMLInputElement>('ballsSelect').value).toBe('32');
+
+    const session = env.app.state.manualThrow.sessionId;
+    env.app.stage.setProBallCount('5');
+    expect(env.app.state.manualThrow).toMatchObject({ phase: 'armed', ballCount: 5 });
+    expect(env.app.state.manualThrow.sessionId).toBeGreaterThan(session);
+    expect(env.store.items.get(BALL_COUNT_KEY)).toBe('5');
+
+    pressKey('Enter');
+    env.computer.finish();
+    await flush();
+    env.app.stage.setProBallCount(7);
+    expect(env.app.state.manualThrow).toMatchObject({ phase: 'playing', ballCount: 5 });
+    expect(env.app.state.proBallCount).toBe(7);
+  });
+
+  it('the PRO drum steps the count', () => {
+    const env = setup();
+    const plus = document.querySelector<HTMLElement>('[data-drum="balls"] [data-drum-step="1"]')!;
+    plus.click();
+    plus.click();
+    expect(env.app.state.proBallCount).toBe(3);
+    expect(document.querySelector('[data-drum="balls"]')?.getAttribute('data-value')).toBe('3');
+  });
+});
+
+describe('page events', () => {
+  it('after destroying the interactions the stage ignores keys', () => {
+    const env = setup();
+    globalThis.__LUMIVANE_VISUAL__?.destroy();
+    expect(env.app.state.manualThrow.phase).toBe('idle');
+    pressKey('Enter');
+    expect(env.computer.jobs).toHaveLength(0);
+  });
+
+  it('turning reduced motion on while playing jumps to the end and finishes', async () => {
+    const env = setup();
+    pressKey('Enter');
+    const record = env.computer.finish();
+    await flush();
+    env.clock.frame(100);
+    env.app.updatePreference({ reducedMotion: true });
+    expect(env.app.state.manualThrow.phase).toBe('complete');
+    expect(env.app.state.lastSnapshot?.frameIndex).toBe(record.trajectory.frameCount - 1);
+    expect(env.app.state.completedOracleRow?.id).toBe(record.checksum);
+  });
+
+  it('a long trail preference gives the new player 108 frames', async () => {
+    const env = setup({ stored: { [PREFERENCES_KEY]: '{"trail":"long"}' } });
+    pressKey('Enter');
+    env.computer.finish();
+    await flush();
+    expect(env.app.state.player?.options.trailFrames).toBe(108);
+  });
+});
