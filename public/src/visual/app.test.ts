@@ -412,3 +412,62 @@ describe('page events', () => {
     expect(env.app.state.player?.options.trailFrames).toBe(108);
   });
 });
+
+describe('the pull gesture', () => {
+  function pointer(type: string, point: { x: number; y: number }, target: EventTarget = byId('treeCanvas')): void {
+    const init = { pointerId: 7, pointerType: 'touch', button: 0, clientX: point.x, clientY: point.y, bubbles: true, cancelable: true };
+    target.dispatchEvent(new PointerEvent(type, init));
+  }
+
+  it('a press at the origin keeps the start; one 25 px away moves it to the nearest sephira', () => {
+    const env = setup();
+    const mt = env.app.state.manualThrow;
+    const origin = { ...mt.origin! };
+    pointer('pointerdown', origin, document.querySelector('.aim-handle')!);
+    expect(mt).toMatchObject({ phase: 'dragging', startKey: 'malkuth', startPosition: null });
+    pointer('pointercancel', origin);
+    expect(mt.phase).toBe('armed');
+
+    pointer('pointerdown', { x: origin.x, y: origin.y - 25 });
+    expect(mt.phase).toBe('dragging');
+    expect(mt.startPosition).not.toBeNull();
+    expect(mt.origin).not.toEqual(origin);
+    // Just above Malkuth the nearest sephira is still Malkuth; near the top it is Keter.
+    expect(mt.startKey).toBe('malkuth');
+    pointer('pointercancel', origin);
+    pointer('pointerdown', { x: 195, y: 20 });
+    expect(mt.startKey).toBe('keter');
+  });
+
+  it('a pull shorter than 14 px throws nothing and asks for a longer one', () => {
+    const env = setup();
+    const origin = { ...env.app.state.manualThrow.origin! };
+    pointer('pointerdown', origin);
+    pointer('pointermove', { x: origin.x, y: origin.y + 10 });
+    pointer('pointerup', { x: origin.x, y: origin.y + 10 });
+    expect(env.app.state.manualThrow.phase).toBe('armed');
+    expect(env.computer.jobs).toHaveLength(0);
+    expect(byId('throwStatusText').textContent).toBe('Потяни шар чуть дальше и отпусти');
+  });
+
+  it('a long pull throws away from the pull, and a click right after it selects nothing', () => {
+    const env = setup();
+    const origin = { ...env.app.state.manualThrow.origin! };
+    pointer('pointerdown', origin);
+    pointer('pointermove', { x: origin.x, y: origin.y + 60 });
+    expect(byId('aimReadout').textContent).toMatch(/^Сила \d+% · отпусти$/);
+    pointer('pointerup', { x: origin.x, y: origin.y + 80 });
+    expect(env.app.state.manualThrow.phase).toBe('computing');
+    const { aim, power } = env.computer.jobs[0].input;
+    expect(aim?.x).toBeCloseTo(0, 9);
+    expect(aim?.y).toBeCloseTo(-1, 9);
+    expect(power).toBeGreaterThan(0.35);
+
+    const canvas = byId('treeCanvas');
+    canvas.dispatchEvent(new MouseEvent('click', { clientX: origin.x, clientY: origin.y, bubbles: true }));
+    expect(env.app.state.selectedNode).toBeNull();
+    env.clock.time += 500;
+    canvas.dispatchEvent(new MouseEvent('click', { clientX: origin.x, clientY: origin.y, bubbles: true }));
+    expect(env.app.state.selectedNode).toBe('malkuth');
+  });
+});

@@ -300,6 +300,7 @@ export function startApp(options: AppOptions = {}): App {
       trailFrames: () => trailLength(shell.preferences, shell.mobileRuntime),
       store,
       signal: interactions.signal,
+      controlSignal: pageListeners.signal,
       clock: options.clock,
       isPageVisible,
       doc,

@@ -118,7 +118,8 @@ export interface StageDependencies {
   previews: Readonly<Record<ProductMode, ManualPreview>>;
   trailFrames: () => number; // the trail length the shell applies
   store: KeyValueStore | null;
-  signal: AbortSignal; // cancels every interaction listener
+  signal: AbortSignal; // cancels the interaction listeners: gestures, stage buttons, the PRO drum
+  controlSignal?: AbortSignal; // cancels the rail's playback controls, which outlive the interactions; default: signal
   clock?: StageClock; // default: performance.now and the display's frame callback
   isPageVisible?: () => boolean; // default: the document's visibility
   doc?: Document;
@@ -855,8 +856,9 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
     handler: (event: HTMLElementEventMap[K]) => void,
     options: AddEventListenerOptions = {},
   ): void {
-    target?.addEventListener(type, handler as EventListener, { ...options, signal });
+    target?.addEventListener(type, handler as EventListener, { signal, ...options });
   }
+  const control = { signal: dependencies.controlSignal ?? signal };
 
   function showTooltip(event: PointerEvent, id: SephiraId, snapshot: VisualSnapshot): void {
     const tooltip = el.nodeTooltip;
@@ -922,7 +924,7 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
 
     on(el.cancelThrowButton, 'click', cancelCurrentThrow);
     on(el.resetAimButton, 'click', resetToQuestion);
-    on(el.replayButton, 'click', replayCurrentThrow);
+    on(el.replayButton, 'click', replayCurrentThrow, control);
     on(el.playButton, 'click', () => {
       const player = state.player;
       if (!player) return;
@@ -937,14 +939,14 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
       }
       render(player.presentationSnapshot(), { force: true, now });
       scheduleAnimation();
-    });
+    }, control);
     on(el.speedSelect, 'change', () => {
       const player = state.player;
       const speed = Number(el.speedSelect?.value);
       if (!player || !(speed > 0) || !Number.isFinite(speed)) return;
       player.setSpeed(speed, clock.now());
       scheduleAnimation();
-    });
+    }, control);
     on(el.timeline, 'input', () => {
       const player = state.player;
       const frame = Number(el.timeline?.value);
@@ -953,11 +955,11 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
       player.pause(now);
       stopAnimation();
       render(player.seek(frame, now), { force: true, now });
-    });
+    }, control);
     on(el.newThrowButton, 'click', () => {
       if (state.productMode === 'initie') prepareManualThrow({ mode: 'initie', ballCount: state.proBallCount });
       else resetToQuestion();
-    });
+    }, control);
 
     // The PRO drum: its step buttons and its number field set the shared count.
     if (el.ballsDrum) {
