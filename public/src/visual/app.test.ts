@@ -11,6 +11,7 @@ import type { App } from './app.ts';
 import { BALL_COUNT_KEY, LIVING_UX_KEY, PREFERENCES_KEY } from './app-rules.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { ARCHIVE_KEY } from './oracle-archive.ts';
+import { TreeCanvasRenderer } from './renderer.ts';
 import { closeOverlay } from './overlays.ts';
 import type { StageClock } from './stage.ts';
 
@@ -469,5 +470,104 @@ describe('the pull gesture', () => {
     env.clock.time += 500;
     canvas.dispatchEvent(new MouseEvent('click', { clientX: origin.x, clientY: origin.y, bubbles: true }));
     expect(env.app.state.selectedNode).toBe('malkuth');
+  });
+});
+
+describe('the playback loop', () => {
+  it('redraws the stage on frame changes, the heads-up at most every 100 ms and the mini map at most every 160 ms', async () => {
+    const env = setup();
+    env.app.setProductMode('initie');
+    pressKey('Enter');
+    const draws: { compact: boolean; at: number }[] = [];
+    const draw = TreeCanvasRenderer.prototype.draw;
+    vi.spyOn(TreeCanvasRenderer.prototype, 'draw').mockImplementation(function (this: TreeCanvasRenderer, ...args) {
+      draws.push({ compact: this.compact, at: env.clock.time });
+      return draw.apply(this, args);
+    });
+    const record = env.computer.finish();
+    await flush();
+    const hud: number[] = [];
+    let text = byId('frameReadout').textContent;
+    for (let i = 0; i < 60 && env.app.state.manualThrow.phase === 'playing'; i += 1) {
+      env.clock.frame(16);
+      if (byId('frameReadout').textContent !== text) {
+        text = byId('frameReadout').textContent;
+        hud.push(env.clock.time);
+      }
+    }
+    const gaps = (times: number[]) => times.slice(1).map((time, index) => time - times[index]);
+    expect(hud.length).toBeGreaterThan(3);
+    expect(Math.min(...gaps(hud))).toBeGreaterThanOrEqual(100);
+    const mini = draws.filter((entry) => entry.compact).map((entry) => entry.at);
+    expect(mini.length).toBeGreaterThan(2);
+    expect(Math.min(...gaps(mini))).toBeGreaterThanOrEqual(160);
+    // The stage itself follows every 16 ms frame (two throw frames each).
+    expect(draws.filter((entry) => !entry.compact).length).toBeGreaterThan(50);
+    expect(byId('timeReadout').textContent).toMatch(/^\d\d\.\d\d \/ \d\d\.\d\d$/);
+    expect(record.trajectory.frameCount).toBeGreaterThan(200);
+  });
+
+  it('sounds at most one hit per drawn frame', async () => {
+    const sound = silentSound();
+    const store = new MemoryStore();
+    const clock = new FakeClock();
+    const computer = new FakeComputer();
+    running = startApp({ store, clock, computer, sound, matchMedia: () => ({ matches: false }) });
+    clock.frame();
+    running.stage.setProBallCount(8);
+    pressKey('Enter');
+    const record = computer.finish();
+    await flush();
+    const perFrame: number[] = [];
+    while (running.state.manualThrow.phase === 'playing') {
+      const before = sound.impact.mock.calls.length;
+      clock.frame(1000);
+      perFrame.push(sound.impact.mock.calls.length - before);
+    }
+    const collisions = record.hits.filter((hit) => hit.type === 'collision').length;
+    expect(collisions).toBeGreaterThan(perFrame.length);
+    expect(Math.max(...perFrame)).toBe(1);
+  });
+});
+
+describe('page visibility', () => {
+  let visibility: DocumentVisibilityState = 'visible';
+  function setVisibility(state: DocumentVisibilityState): void {
+    visibility = state;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+  beforeEach(() => {
+    visibility = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  });
+
+  it('hiding pauses playback where it stands; showing continues from that frame', async () => {
+    const env = setup();
+    pressKey('Enter');
+    env.computer.finish();
+    await flush();
+    env.clock.frame(300);
+    setVisibility('hidden');
+    const paused = env.app.state.player!.frameIndex;
+    expect(env.app.state.player!.playing).toBe(false);
+    env.clock.frame(2000);
+    expect(env.app.state.player!.frameIndex).toBe(paused);
+    expect(env.app.state.manualThrow.phase).toBe('playing');
+    setVisibility('visible');
+    env.clock.frame(100);
+    expect(env.app.state.player!.frameIndex).toBeGreaterThan(paused);
+    expect(env.app.state.player!.frameIndex).toBeLessThan(paused + 30);
+  });
+
+  it('hiding during the landing finishes the throw at once', async () => {
+    const env = setup();
+    pressKey('Enter');
+    const record = env.computer.finish();
+    await flush();
+    runWhile(env, 'playing', []);
+    expect(env.app.state.manualThrow.phase).toBe('resolving');
+    setVisibility('hidden');
+    expect(env.app.state.manualThrow.phase).toBe('complete');
+    expect(env.app.state.completedOracleRow?.id).toBe(record.checksum);
   });
 });
