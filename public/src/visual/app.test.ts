@@ -13,6 +13,7 @@ import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { ARCHIVE_KEY } from './oracle-archive.ts';
 import { TreeCanvasRenderer } from './renderer.ts';
 import { closeOverlay } from './overlays.ts';
+import { KnowledgeLibraryController } from './pending-controllers.ts';
 import type { StageClock } from './stage.ts';
 
 const PAGE = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
@@ -374,6 +375,25 @@ describe('the shared ball count', () => {
     expect(env.app.state.proBallCount).toBe(7);
   });
 
+  it('the PRO number field takes whole counts while typing and corrects the rest when left', () => {
+    const env = setup();
+    const field = byId<HTMLInputElement>('ballsSelect');
+    const type = (text: string, event: 'input' | 'change') => {
+      field.value = text;
+      field.dispatchEvent(new Event(event));
+    };
+    type('12', 'input');
+    expect(env.app.state.proBallCount).toBe(12);
+    type('0', 'input');
+    expect(env.app.state.proBallCount).toBe(12);
+    type('0', 'change');
+    expect(env.app.state.proBallCount).toBe(1);
+    type('40', 'input');
+    type('40', 'change');
+    expect(env.app.state.proBallCount).toBe(32);
+    expect(field.value).toBe('32');
+  });
+
   it('the PRO drum steps the count', () => {
     const env = setup();
     const plus = document.querySelector<HTMLElement>('[data-drum="balls"] [data-drum-step="1"]')!;
@@ -569,5 +589,25 @@ describe('page visibility', () => {
     setVisibility('hidden');
     expect(env.app.state.manualThrow.phase).toBe('complete');
     expect(env.app.state.completedOracleRow?.id).toBe(record.checksum);
+  });
+});
+
+describe('knowledge on the stage and the rail', () => {
+  it('a double click on a sephira and the rail metrics open their library pages', async () => {
+    const open = vi.spyOn(KnowledgeLibraryController.prototype, 'open');
+    const env = setup({ reducedMotion: true });
+    pressKey('Enter');
+    const record = env.computer.finish();
+    await flush();
+    byId('metricFinal').click();
+    byId('metricCoherence').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    const malkuth = env.app.state.manualThrow.origin!;
+    env.clock.time += 500; // past the click suppression after the launch
+    byId('treeCanvas').dispatchEvent(new MouseEvent('dblclick', { clientX: malkuth.x, clientY: malkuth.y, bubbles: true }));
+    expect(open.mock.calls.map(([target]) => target)).toEqual([
+      { type: 'sephira', id: record.metrics.final },
+      { type: 'article', id: 'coherence' },
+      { type: 'sephira', id: 'malkuth' },
+    ]);
   });
 });

@@ -179,6 +179,49 @@ function paintAimHandle(doc: Document, handle: HTMLElement | null): void {
   }
 }
 
+const ARTICLE_LINKS: readonly (readonly [id: string, article: string])[] = Object.freeze([
+  ['initieQuestionValue', 'question'],
+  ['initieSeed', 'about'],
+  ['initieEngineVersion', 'about'],
+  ['initieBalls', 'about'],
+  ['initieVector', 'interpretation'],
+  ['initieAltitude', 'keter-malkuth'],
+  ['initieBalance', 'pillars'],
+  ['initieVolatility', 'routes'],
+  ['initieCoherence', 'coherence'],
+  ['initieHitsCount', 'heatmap'],
+  ['initiePathsCount', 'routes'],
+  ['initieDominantCount', 'paths-22'],
+  ['initieTrajectoryCount', 'routes'],
+  ['initieTrajectoryMeta', 'routes'],
+  ['initieRawJson', 'about'],
+  ['metricCoherence', 'coherence'],
+]);
+const RESULT_ROLE_LINKS = Object.freeze([
+  ['initiePrimary', 'primary'],
+  ['initieSecond', 'second'],
+  ['initieFinal', 'final'],
+  ['initieBridge', 'bridge'],
+  ['initieHole', 'hole'],
+] as const);
+const RECORD_ROLE_LINKS = Object.freeze([
+  ['metricPrimary', 'primary'],
+  ['metricFinal', 'final'],
+  ['metricBridge', 'bridge'],
+] as const);
+
+/** The summary fields, counters and rail metrics that always lead to the same article or role. */
+function wireStaticKnowledge(state: ShellState, knowledge: KnowledgeLinks, byId: (id: string) => HTMLElement | null): void {
+  const wire = (id: string, target: Parameters<KnowledgeLinks['wireKnowledge']>[1]): void => {
+    const element = byId(id);
+    if (element) knowledge.wireKnowledge(element, target);
+  };
+  for (const [id, article] of ARTICLE_LINKS) wire(id, { type: 'article', id: article });
+  for (const [id, role] of RESULT_ROLE_LINKS) wire(id, () => ({ type: 'sephira', id: state.initiatedResult?.[role] ?? null }));
+  for (const [id, role] of RECORD_ROLE_LINKS) wire(id, () => ({ type: 'sephira', id: state.record?.metrics[role] ?? null }));
+  wire('concentrationValue', () => ({ type: 'sephira', id: state.selectedNode ?? state.lastSnapshot?.concentration.nodeId ?? null }));
+}
+
 export function startApp(options: AppOptions = {}): App {
   const doc = options.doc ?? document;
   const root = doc.documentElement;
@@ -430,6 +473,7 @@ export function startApp(options: AppOptions = {}): App {
   listen(controls.initieExecuteButton, 'click', () => stage.prepareManualThrow({ mode: 'initie', ballCount: shell.proBallCount }));
   listen(controls.initieReplayButton, 'click', () => stage.replayCurrentThrow());
   listen(controls.openKnowledgeButton, 'click', () => knowledge.openKnowledge());
+  wireStaticKnowledge(shell, knowledge, byId);
 
   // 13. Stage, stored ball count, playback controls, visual settings and page events.
   stage.attachInteractions();

@@ -967,8 +967,9 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
         on(button, 'click', () => setProBallCount(state.proBallCount + Number(button.getAttribute('data-drum-step'))));
       }
       on(el.ballsDrum, 'keydown', (event) => {
+        // The number field steps itself and reports through its input event.
+        if (event.target === el.ballsSelect) return;
         const steps: Record<string, number> = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1 };
-        if (event.target === el.ballsSelect && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) return;
         let next: number | null = null;
         if (Object.hasOwn(steps, event.key)) next = state.proBallCount + steps[event.key];
         else if (event.key === 'Home') next = 1;
@@ -977,7 +978,18 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
         event.preventDefault();
         setProBallCount(next);
       });
+      on(el.ballsDrum, 'wheel', (event) => {
+        if (event.deltaY === 0) return;
+        event.preventDefault();
+        setProBallCount(state.proBallCount + (event.deltaY > 0 ? 1 : -1));
+      }, { passive: false });
     }
+    // While typing only a whole count in range is taken; leaving the field corrects the rest.
+    on(el.ballsSelect, 'input', () => {
+      const text = el.ballsSelect?.value.trim() ?? '';
+      const count = Number(text);
+      if (text !== '' && Number.isInteger(count) && count >= 1 && count <= 32) setProBallCount(count);
+    });
     on(el.ballsSelect, 'change', () => setProBallCount(el.ballsSelect?.value));
   }
 
