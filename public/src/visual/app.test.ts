@@ -611,3 +611,25 @@ describe('knowledge on the stage and the rail', () => {
     ]);
   });
 });
+
+describe('a result on a hidden page', () => {
+  it('waits for the page to be shown and then plays from the first frame', async () => {
+    let visibility: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const env = setup();
+    pressKey('Enter');
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    env.computer.finish();
+    await flush();
+    env.clock.frame(3000);
+    expect(env.app.state.manualThrow.phase).toBe('playing');
+    expect(env.app.state.player).toMatchObject({ playing: false, frameIndex: 0 });
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    env.clock.frame(100);
+    expect(env.app.state.player!.playing).toBe(true);
+    expect(env.app.state.player!.frameIndex).toBeGreaterThan(0);
+    expect(env.app.state.player!.frameIndex).toBeLessThan(30);
+  });
+});

@@ -324,7 +324,7 @@ export function startApp(options: AppOptions = {}): App {
   });
 
   function livingFieldWanted(): boolean {
-    return shell.productMode === 'clair' && shell.preferences.skin === 'living-lizard' && livingField?.available === true;
+    return shell.productMode === 'clair' && shell.preferences.skin === 'living-lizard' && livingField !== null && livingField.available !== false;
   }
 
   function syncLivingField(): void {

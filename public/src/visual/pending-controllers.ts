@@ -43,7 +43,7 @@ export interface LivingFieldState {
 
 export interface LivingField {
   /** False while the field is a stand-in: the shell then shows the stage as the CLAIR home. */
-  readonly available: boolean;
+  readonly available?: boolean;
   /** Takes the visual preferences. */
   configure(preferences: VisualPreferences): void;
   /** Shows or hides the field and runs or stops its loop. */

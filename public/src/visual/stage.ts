@@ -593,9 +593,12 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
 
     const reduced = state.preferences.reducedMotion;
     const now = clock.now();
+    // A result that arrives on a hidden page starts playing when the page is shown, not in its absence.
+    const startsLater = !reduced && !isPageVisible();
     if (reduced) player.seek(frameCount - 1, now);
+    else if (startsLater) resumeAfterVisibility = true;
     else player.play(now);
-    if (mt.phase === 'playing' && !player.playing) setManualPhase('complete');
+    if (mt.phase === 'playing' && !player.playing && !startsLater) setManualPhase('complete');
 
     render(player.presentationSnapshot(), { force: true, final: reduced, now });
     callbacks.throwReady(record);
