@@ -234,6 +234,19 @@ describe('product modes', () => {
     expect(app.state.manualThrow).toMatchObject({ phase: 'armed', mode: 'clair', startKey: 'malkuth' });
   });
 
+  it('switching to PRO while a throw plays discards it and arms a new PRO throw', async () => {
+    const env = setup();
+    pressKey('Enter');
+    env.computer.finish();
+    await flush();
+    expect(env.app.state.manualThrow.phase).toBe('playing');
+    env.app.setProductMode('initie');
+    expect(env.app.state.record).toBeNull();
+    expect(env.app.state.player).toBeNull();
+    expect(env.app.state.manualThrow).toMatchObject({ phase: 'armed', mode: 'initie', clairRequest: null });
+    expect(byId('engineStateText').textContent).toBe('ожидание ручного броска');
+  });
+
   it('a PRO throw takes the seed text and the engine defaults', () => {
     const env = setup();
     env.app.setProductMode('initie');
@@ -631,5 +644,27 @@ describe('a result on a hidden page', () => {
     expect(env.app.state.player!.playing).toBe(true);
     expect(env.app.state.player!.frameIndex).toBeGreaterThan(0);
     expect(env.app.state.player!.frameIndex).toBeLessThan(30);
+  });
+});
+
+describe('hover and selection', () => {
+  it('shows the hovered sephira with its hits and heat beside the pointer, and hides it on leaving', async () => {
+    const env = setup({ reducedMotion: true });
+    pressKey('Enter');
+    env.computer.finish();
+    await flush();
+    const malkuth = env.app.state.manualThrow.origin!;
+    const canvas = byId('treeCanvas');
+    canvas.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, pointerType: 'mouse', clientX: malkuth.x, clientY: malkuth.y, bubbles: true }));
+    const tooltip = byId('nodeTooltip');
+    expect(env.app.state.hoveredNode).toBe('malkuth');
+    expect(tooltip.hidden).toBe(false);
+    expect(tooltip.querySelector('strong')?.textContent).toBe('Malkuth');
+    expect(tooltip.textContent).toMatch(/^Malkuth\d+ hits · \d\.\d\d heat$/);
+    // Without layout the stage has no size, so the tooltip is held at its top-left margin.
+    expect([tooltip.style.left, tooltip.style.top]).toEqual(['8px', '8px']);
+    canvas.dispatchEvent(new PointerEvent('pointerleave', { pointerId: 1, pointerType: 'mouse', bubbles: true }));
+    expect(env.app.state.hoveredNode).toBeNull();
+    expect(tooltip.hidden).toBe(true);
   });
 });
