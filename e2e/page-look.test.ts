@@ -11,8 +11,8 @@ const PAGE_FILE = join(import.meta.dirname, '../public/index.html');
 const SHOTS_DIR = process.env.LUMIVANE_SHOTS_DIR;
 
 const DEVICES = [
-  { name: 'phone', use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 } },
-  { name: 'desktop', use: { viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false, deviceScaleFactor: 1 } },
+  { name: 'phone', use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'ru-RU' } },
+  { name: 'desktop', use: { viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false, deviceScaleFactor: 1, locale: 'ru-RU' } },
 ] as const;
 
 const SKIN_PATH_COLOURS = { 'living-lizard': '#8f7647', 'terminal-lizard': '#58645d' } as const;
@@ -431,6 +431,20 @@ async function shoot(page: Page, testInfo: TestInfo, name: string, fullPage = fa
   if (SHOTS_DIR) {
     mkdirSync(SHOTS_DIR, { recursive: true });
     copyFileSync(path, join(SHOTS_DIR, `${name}.png`));
+    if (fullPage) await shootSlices(page, name);
+  }
+}
+
+// A long page in screen-sized pieces, which are easier to look at than one tall picture.
+async function shootSlices(page: Page, name: string): Promise<void> {
+  const { width, height, total } = await page.evaluate(() => ({
+    width: document.documentElement.clientWidth,
+    height: document.documentElement.clientHeight,
+    total: document.documentElement.scrollHeight,
+  }));
+  for (let top = 0, index = 1; top < total; top += height, index += 1) {
+    const clip = { x: 0, y: top, width, height: Math.min(height, total - top) };
+    await page.screenshot({ path: join(SHOTS_DIR!, `${name}-${index}.png`), fullPage: true, clip });
   }
 }
 
