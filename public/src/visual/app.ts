@@ -282,9 +282,8 @@ export function startApp(options: AppOptions = {}): App {
   const miniCanvas = controls.miniTreeCanvas;
   const miniRenderer = miniCanvas instanceof HTMLCanvasElement ? new TreeCanvasRenderer(miniCanvas, { compact: true }) : null;
 
-  // 6. Default preferences, with the system's reduced-motion setting.
+  // 6. Default preferences, with the system's reduced-motion setting; restoring falls back to them.
   const systemReducedMotion = mediaMatches(matchMedia, MEDIA_REDUCED_MOTION);
-  let preferences = normalizeVisualPreferences({}, { systemReducedMotion });
 
   // 7. Sound and the background computation.
   const sound = options.sound ?? new BallSoundscape();
@@ -308,7 +307,7 @@ export function startApp(options: AppOptions = {}): App {
   const profile = profileRepository.load();
 
   // 11. Stored preferences.
-  preferences = readStoredPreferences(store, { systemReducedMotion, profileFontSize: profile.fontSize });
+  const preferences = readStoredPreferences(store, { systemReducedMotion, profileFontSize: profile.fontSize });
   const shell = createShellState({ preferences, profile, coarsePointer, mobileRuntime });
   state = shell;
 
@@ -318,6 +317,7 @@ export function startApp(options: AppOptions = {}): App {
   const aiPanels = mountAiPanels();
   const proScreen = mountProScreen({ state: shell, doc });
   const clairFlow = mountClairFlow({ state: shell });
+  // 15. The delayed PRO presentation; made before the stage, which reports to it.
   const proPresentation = createResultPresentation<ThrowRecord>({
     show: () => controls.initieFlow?.scrollIntoView({ block: 'start', behavior: 'instant' }),
     allowed: () => shell.preferences.autoAnalysis && isPageVisible() && !hasOverlay() && shell.productMode === 'initie',
