@@ -40,10 +40,9 @@ type BenchWindow = Window & {
 
 // Runs before the app. Times every display frame's callbacks and, through a message posted from the first one,
 // the frame's rendering work that follows them; notes releases of the pull and the arrival of each throw.
-function installProbe(ballCount: number): void {
+function installProbe(ballCount: number, preferences: object): void {
   localStorage.setItem('lumivane.ballCount', String(ballCount));
-  // Any skin but the living field's makes the stage the guided home; this one draws the default colours.
-  localStorage.setItem('lumivane.visualPreferences', JSON.stringify({ skin: 'kabbale-noire' }));
+  localStorage.setItem('lumivane.visualPreferences', JSON.stringify(preferences));
   localStorage.setItem('lumivane.livingUx', '1');
   const bench: BenchTrace = { releases: [], ready: [], frames: [] };
   (window as unknown as BenchWindow).__APP_BENCH__ = bench;
@@ -107,10 +106,6 @@ async function buildApp(): Promise<string> {
   return outDir;
 }
 
-function phase(page: Page): Promise<string> {
-  return page.evaluate(() => (window as unknown as BenchWindow).__LUMIVANE_VISUAL__!.getManualState().phase);
-}
-
 async function waitForPhase(page: Page, phases: string[]): Promise<void> {
   await page.waitForFunction((wanted) => wanted.includes((window as unknown as BenchWindow).__LUMIVANE_VISUAL__!.getManualState().phase), phases, { polling: 'raf', timeout: 30_000 });
 }
@@ -163,14 +158,22 @@ const browser = await chromium.launch({
 });
 const rows: [string, string][] = [];
 const report = (label: string, value: string) => rows.push([label, value]);
-try {
+interface PhonePage {
+  page: Page;
+  cdp: CDPSession;
+  errors: string[];
+  stageSize: string;
+}
+
+async function openPhonePage(preferences: object): Promise<PhonePage> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   // tsx keeps function names through a helper that the page lacks; a no-op stands in for it.
-  await page.addInitScript({ content: `var __name = (target) => target; (${installProbe.toString()})(${BALL_COUNT});` });
-  await page.goto(`http://127.0.0.1:${address.port}/`);
+  const probe = `var __name = (target) => target; (${installProbe.toString()})(${BALL_COUNT}, ${JSON.stringify(preferences)});`;
+  await page.addInitScript({ content: probe });
+  await page.goto(`http://127.0.0.1:${port}/`);
   await page.locator('html[data-visual-ready="true"]').waitFor({ state: 'attached' });
   await page.waitForFunction(() => (window as unknown as BenchWindow).__LUMIVANE_VISUAL__ !== undefined);
   const count = await page.evaluate(() => (window as unknown as BenchWindow).__LUMIVANE_VISUAL__!.getManualState().ballCount);
@@ -178,34 +181,51 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const stageSize = await page.locator('#treeCanvas').evaluate((canvas: HTMLCanvasElement) => `${canvas.clientWidth} × ${canvas.clientHeight} (${canvas.width} × ${canvas.height} pixels)`);
+  return { page, cdp, errors, stageSize };
+}
 
-  const rearm = async () => {
-    await page.evaluate(() => (window as unknown as BenchWindow).__LUMIVANE_VISUAL__!.reset());
-    await waitForPhase(page, ['armed']);
-  };
-  const cold = await arrival(page, await pullAndRelease(page, cdp));
-  await rearm();
-  const arrivals: Arrival[] = [];
-  for (let run = 0; run < ARRIVAL_RUNS; run += 1) {
-    arrivals.push(await arrival(page, await pullAndRelease(page, cdp)));
-    await rearm();
-  }
+async function rearm(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as BenchWindow).__LUMIVANE_VISUAL__!.reset());
+  await waitForPhase(page, ['armed']);
+}
 
+/** Plays whole throws and returns the cost of every display frame between the first drawn frame and the landing. */
+async function playbacks({ page, cdp }: PhonePage, count: number): Promise<{ frames: FrameCost[]; intervals: number[] }> {
   const frames: FrameCost[] = [];
   const intervals: number[] = [];
-  for (let run = 0; run < PLAYBACKS; run += 1) {
+  for (let run = 0; run < count; run += 1) {
     const index = await pullAndRelease(page, cdp);
     await waitForPhase(page, ['resolving', 'complete']);
     const { ready, frames: all } = await page.evaluate(() => (window as unknown as BenchWindow).__APP_BENCH__);
     const playing = all.filter((frame) => frame.time > ready[index].at);
-    // The frames up to the last one before the landing: the playback itself.
     frames.push(...playing);
     intervals.push(...playing.slice(1).map((frame, at) => frame.time - playing[at].time));
     await page.evaluate(() => ((window as unknown as BenchWindow).__APP_BENCH__.frames = []));
-    await rearm();
+    await rearm(page);
   }
-  if (await phase(page) !== 'armed') throw new Error('the stage did not re-arm after the last throw');
+  return { frames, intervals };
+}
+
+// Any skin but the living field's makes the stage the guided home; this one draws the default colours.
+const STAGE_SKIN = { skin: 'kabbale-noire' };
+const port = address.port;
+try {
+  const phone = await openPhonePage(STAGE_SKIN);
+  const { page, cdp, errors, stageSize } = phone;
+  const cold = await arrival(page, await pullAndRelease(page, cdp));
+  await rearm(page);
+  const arrivals: Arrival[] = [];
+  for (let run = 0; run < ARRIVAL_RUNS; run += 1) {
+    arrivals.push(await arrival(page, await pullAndRelease(page, cdp)));
+    await rearm(page);
+  }
+  const { frames, intervals } = await playbacks(phone, PLAYBACKS);
   if (errors.length > 0) throw new Error(`app page failed: ${errors.join('; ')}`);
+  await page.context().close();
+  // Shadow blurs are most of the raster work in software; this shows what the glow costs a frame.
+  const glowless = await openPhonePage({ ...STAGE_SKIN, glow: 0 });
+  const glowlessTotals = (await playbacks(glowless, 1)).frames.map((frame) => frame.total);
+  if (glowless.errors.length > 0) throw new Error(`app page failed: ${glowless.errors.join('; ')}`);
 
   const drawn = arrivals.map((entry) => entry.drawn);
   const shown = arrivals.map((entry) => entry.shown);
@@ -219,6 +239,7 @@ try {
   report('  median · slowest', `${ms(median(totals))} · ${ms(Math.max(...totals))}`);
   report('  of which the page\'s frame callbacks, median · 95th percentile', `${ms(median(scripts))} · ${ms(percentile(scripts, 0.95))}`);
   report('display frame interval while playing, median · 95th percentile', `${ms(median(intervals))} · ${ms(percentile(intervals, 0.95))}`);
+  report(`frame time with glow 0, median · 95th percentile (${glowlessTotals.length} frames)`, `${ms(median(glowlessTotals))} · ${ms(percentile(glowlessTotals, 0.95))}`);
 
   console.log(`\nApp benchmark (Chromium ${browser.version()}, headless, display thread slowed ${CPU_SLOWDOWN}×; ${BALL_COUNT}-sphere guided throw, touch pull)`);
   console.log(`Phone page ${PHONE.viewport.width} × ${PHONE.viewport.height} at device pixel ratio ${PHONE.deviceScaleFactor}, stage ${stageSize}.`);
