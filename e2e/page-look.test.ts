@@ -629,6 +629,10 @@ test.describe('page look: skins, text size, motion, hiding', () => {
       for (const id of ['aimOverlay', 'throwStatus', 'resetAimButton']) document.getElementById(id)!.hidden = true;
     });
     for (const id of ['aimOverlay', 'throwStatus', 'resetAimButton', 'clairResult']) expect(await displayOf(page, `#${id}`), id).toBe('none');
+    await page.evaluate(() => (document.getElementById('oracleHebrew')!.textContent = 'הוד'));
+    expect(await displayOf(page, '#oracleHebrew')).not.toBe('none');
+    await page.evaluate(() => document.documentElement.setAttribute('data-show-hebrew', 'false'));
+    expect(await displayOf(page, '#oracleHebrew'), 'Hebrew name with show-hebrew off').toBe('none');
     // The why-only rows of the Clair result panel appear with its why button, not before.
     await page.evaluate(() => {
       document.body.setAttribute('data-product-mode', 'initie');
