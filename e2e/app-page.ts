@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 
-// A copy of every screenshot lands here too, to be looked at while working on the page.
-const SHOTS_DIR = process.env.LUMIVANE_SHOTS_DIR ?? '/tmp/app-shots';
+// Set to a folder to get a copy of every screenshot there as well.
+const SHOTS_DIR = process.env.LUMIVANE_SHOTS_DIR;
 
 /** Playback, landing and the 900 ms presentation of one guided throw fit well inside this. */
 export const THROW_TIMEOUT_MS = 15_000;
@@ -251,9 +251,9 @@ export async function shot(page: Page, testInfo: TestInfo, name: string): Promis
   const file = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
+  if (!SHOTS_DIR) return;
   mkdirSync(SHOTS_DIR, { recursive: true });
-  const project = testInfo.project.name ? `${testInfo.project.name}-` : '';
-  copyFileSync(file, join(SHOTS_DIR, `${project}${name}.png`));
+  copyFileSync(file, join(SHOTS_DIR, `${name}.png`));
 }
 
 /** Declares one describe block per device, each with its viewport and input kind. */
