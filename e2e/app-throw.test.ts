@@ -151,6 +151,31 @@ test.describe('playback control', () => {
     });
   }
 
+  test('a preference changed after the landing keeps the spheres on the answered sephira', async ({ page }) => {
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    // The picture as the landing leaves it, taken in the same task that ends the landing.
+    await page.evaluate(() => {
+      const canvas = document.getElementById('treeCanvas') as HTMLCanvasElement;
+      const held = window as unknown as { landedPicture?: string };
+      new MutationObserver(() => {
+        if (document.body.getAttribute('data-oracle-phase') === 'complete' && held.landedPicture === undefined) {
+          held.landedPicture = canvas.toDataURL();
+        }
+      }).observe(document.body, { attributes: true, attributeFilter: ['data-oracle-phase'] });
+    });
+    await keyboardThrow(page);
+    await waitForPhase(page, 'complete');
+    await displayFrames(page, 10);
+    await page.evaluate(() => document.getElementById('flightSoundButton')!.click());
+    await displayFrames(page, 5);
+    const [landed, now] = await page.evaluate(() => [
+      (window as unknown as { landedPicture: string }).landedPicture,
+      (document.getElementById('treeCanvas') as HTMLCanvasElement).toDataURL(),
+    ]);
+    expect(now === landed).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   test('cancelling a playing throw re-arms it, and only the throw that plays to its end is answered', async ({ page }) => {
     const errors = await openApp(page, { storage: STAGE_HOME });
     await keyboardThrow(page);

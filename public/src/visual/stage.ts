@@ -240,6 +240,8 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
   let lastSoundFrame = 0;
   let animationFrameId: number | null = null;
   let landingFrameId: number | null = null;
+  // The picture the landing leaves, so later redraws keep the spheres on the answered sephira.
+  let landed: { record: ThrowRecord; snapshot: VisualSnapshot } | null = null;
   let previewFrameId: number | null = null;
   let resumeAfterVisibility = false;
   let suppressCanvasClickUntil = 0;
@@ -713,9 +715,14 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
       landingFrameId = null;
       if (mt.sessionId !== session) return;
       const progress = Math.min(1, (clock.now() - start) / LANDING_MS);
-      renderer.draw(landingSnapshot(final, target, progress), { hoveredNode: state.hoveredNode, selectedNode: target.id });
-      if (progress >= 1) complete();
-      else landingFrameId = clock.requestFrame(step);
+      const picture = landingSnapshot(final, target, progress);
+      renderer.draw(picture, { hoveredNode: state.hoveredNode, selectedNode: target.id });
+      if (progress >= 1) {
+        landed = { record, snapshot: picture };
+        state.lastSnapshot = picture;
+        state.selectedNode = target.id;
+        complete();
+      } else landingFrameId = clock.requestFrame(step);
     };
     landingFrameId = clock.requestFrame(step);
   }
@@ -802,7 +809,16 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
       finishClairThrow();
       return;
     }
-    render(player.presentationSnapshot(), { force: true });
+    render(restingPicture(player), { force: true });
+  }
+
+  /** The landed picture while the player rests where the landing started, else the player's own. */
+  function restingPicture(player: RecordedThrowPlayer): VisualSnapshot {
+    const held = landed;
+    if (held && held.record === player.record && !player.playing && player.frameIndex === held.snapshot.frameIndex) {
+      return held.snapshot;
+    }
+    return player.presentationSnapshot();
   }
 
   function refreshAfterResize(): void {
