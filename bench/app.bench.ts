@@ -8,6 +8,7 @@ import { chromium } from '@playwright/test';
 import type { CDPSession, Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/executables.ts';
+import { median, ms, percentile, verdict } from './stats.ts';
 
 const CPU_SLOWDOWN = 4;
 const BALL_COUNT = 32;
@@ -84,20 +85,6 @@ function installProbe(ballCount: number, preferences: object): void {
     original(() => (entry.nextFrameAt = performance.now()));
   }
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Nearest-rank percentile. */
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)];
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const verdict = (value: number, target: number) => (value < target ? `met (< ${target} ms)` : `NOT met (target < ${target} ms)`);
 
 async function buildApp(): Promise<string> {
   const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));

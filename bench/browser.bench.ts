@@ -7,6 +7,7 @@ import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/executables.ts';
+import { median, ms, percentile, verdict } from './stats.ts';
 import type { SandboxRunOptions, SandboxRunResult } from '../public/src/visual/sandbox.ts';
 
 const CPU_SLOWDOWN = 4;
@@ -20,20 +21,6 @@ if (!chromiumPath) {
   console.log('\nBrowser benchmark skipped: Chromium not found (install chromium or set LUMIVANE_CHROMIUM).');
   process.exit(0);
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Nearest-rank percentile. */
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)];
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const verdict = (value: number, target: number) => (value < target ? `met (< ${target} ms)` : `NOT met (target < ${target} ms)`);
 
 async function buildSandbox(): Promise<string> {
   const root = fileURLToPath(new URL('../public', import.meta.url));

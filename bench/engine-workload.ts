@@ -5,14 +5,10 @@ import { hash32 } from '../public/src/engine/rng.ts';
 import { assembleRecord, assertFiniteRecord, checksumOfText, checksumSourceText, mergeConfig, normalizeInput, runPhysics, simulateThrow } from '../public/src/engine/simulation.ts';
 import type { ThrowRecord } from '../public/src/engine/types.ts';
 import { ORACLE_BALL_CONFIG } from '../public/src/visual/ball-config.ts';
+import { median, ms } from './stats.ts';
 
 const RUNS = 31;
 const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timeMedian(run: (index: number) => void): number {
   const times: number[] = [];
@@ -26,7 +22,6 @@ function timeMedian(run: (index: number) => void): number {
 
 const rows: [string, string][] = [];
 const report = (label: string, value: string) => rows.push([label, value]);
-const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 // Warm the JIT the way a session of throws would.
 for (let index = 0; index < 5; index += 1) simulateThrow({ seed: index, ballCount: 32 }, ORACLE_BALL_CONFIG);
