@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath, requireBrowsers } from './e2e/executables.ts';
+import { chromiumLaunchOptions, chromiumPath, requireBrowsers } from './e2e/executables.ts';
 
 if (!chromiumPath && requireBrowsers) {
   throw new Error('Chromium is required for the browser tests: install Debian\'s chromium or set LUMIVANE_CHROMIUM');
@@ -7,7 +7,6 @@ if (!chromiumPath && requireBrowsers) {
 if (!chromiumPath) {
   console.warn('Chromium not found (install chromium or set LUMIVANE_CHROMIUM): browser tests are skipped.');
 }
-const runningAsRoot = process.getuid?.() === 0;
 // A port of its own, so a developer's `npm start` on 5173 is left alone.
 const DEV_SERVER_PORT = 5188;
 const baseURL = `http://127.0.0.1:${DEV_SERVER_PORT}`;
@@ -24,12 +23,7 @@ export default defineConfig({
     baseURL,
     browserName: 'chromium',
     headless: true,
-    launchOptions: {
-      // Chromium cannot start its sandbox as root; other users keep it.
-      chromiumSandbox: !runningAsRoot,
-      executablePath: chromiumPath ?? undefined,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: chromiumLaunchOptions,
   },
   ...(chromiumPath
     ? {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import type { CDPSession, Page } from '@playwright/test';
 import { build, preview } from 'vite';
-import { chromiumPath } from '../e2e/executables.ts';
+import { chromiumLaunchOptions, chromiumPath } from '../e2e/executables.ts';
 import { median, ms, percentile, verdict } from './stats.ts';
 
 const CPU_SLOWDOWN = 4;
@@ -137,12 +137,7 @@ const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const server = await preview({ configFile, build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
 const address = server.httpServer.address();
 if (!address || typeof address === 'string') throw new Error('preview server has no port');
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+const browser = await chromium.launch({ ...chromiumLaunchOptions, headless: true });
 const rows: [string, string][] = [];
 const report = (label: string, value: string) => rows.push([label, value]);
 interface PhonePage {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build, preview } from 'vite';
-import { chromiumPath } from '../e2e/executables.ts';
+import { chromiumLaunchOptions, chromiumPath } from '../e2e/executables.ts';
 import { median, ms, percentile, verdict } from './stats.ts';
 import type { SandboxRunOptions, SandboxRunResult } from '../public/src/visual/sandbox.ts';
 
@@ -43,12 +43,7 @@ const outDir = await buildSandbox();
 const server = await preview({ configFile: false, root: tmpdir(), build: { outDir }, preview: { host: '127.0.0.1', port: 0 }, logLevel: 'warn' });
 const address = server.httpServer.address();
 if (!address || typeof address === 'string') throw new Error('preview server has no port');
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+const browser = await chromium.launch({ ...chromiumLaunchOptions, headless: true });
 const rows: [string, string][] = [];
 const report = (label: string, value: string) => rows.push([label, value]);
 try {

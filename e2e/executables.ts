@@ -31,3 +31,12 @@ export const chromiumPath = findExecutable('LUMIVANE_CHROMIUM', ['chromium', 'ch
 export const jscPath = findExecutable('LUMIVANE_JSC', ['jsc']);
 
 export const requireBrowsers = process.env.CI === 'true' || process.env.CI === '1';
+
+/** How every browser test and benchmark starts Chromium. */
+export const chromiumLaunchOptions = {
+  executablePath: chromiumPath ?? undefined,
+  // Chromium cannot start its sandbox as root; other users keep it.
+  chromiumSandbox: process.getuid?.() !== 0,
+  // Without these, Chromium keeps trying to reach hosts this machine's closed network refuses.
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
