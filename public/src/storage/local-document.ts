@@ -5,7 +5,7 @@ export interface KeyValueStore {
 }
 
 /** The platform's local storage, or null where there is none. */
-function platformStore(): KeyValueStore | null {
+export function platformStore(): KeyValueStore | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {

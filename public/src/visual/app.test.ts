@@ -9,6 +9,7 @@ import { RecordingContext, asContext } from '../../../test/recording-context.ts'
 import { startApp } from './app.ts';
 import type { App } from './app.ts';
 import { BALL_COUNT_KEY, LIVING_UX_KEY, PREFERENCES_KEY } from './app-rules.ts';
+import { CONTROLS_AWAITING_SCREENS } from './pending-controllers.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { ARCHIVE_KEY } from './oracle-archive.ts';
 import { TreeCanvasRenderer } from './renderer.ts';
@@ -163,6 +164,12 @@ describe('start-up', () => {
     // The preview placed the sphere on Malkuth, so the aim interface is up.
     expect(app.state.manualThrow.origin).not.toBeNull();
     expect(byId('aimOverlay').hidden).toBe(false);
+  });
+
+  it('keeps the controls of screens still to come out of sight, and the working ones in view', () => {
+    setup();
+    expect(CONTROLS_AWAITING_SCREENS.filter((id) => !byId(id).hidden)).toEqual([]);
+    expect(['settingsButton', 'archiveButton', 'clairModeButton', 'initieModeButton', 'initieReplayButton'].filter((id) => byId(id).hidden)).toEqual([]);
   });
 
   it('restores a skin stored before the living field only after this version stored it', () => {

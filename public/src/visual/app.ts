@@ -2,6 +2,7 @@ import type { ThrowRecord } from '../engine/index.ts';
 import type { InitiatedResult } from '../initie/result.ts';
 import { LocalLearningProgressRepository } from '../learn/learning.ts';
 import { LocalProfileRepository } from '../profile/profile.ts';
+import { platformStore } from '../storage/local-document.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
 import { createKnowledgeLinks } from './app-knowledge.ts';
 import type { KnowledgeLinks } from './app-knowledge.ts';
@@ -20,9 +21,9 @@ import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { createManualPreview } from './manual-throw.ts';
 import { mountOracle } from './oracle-ui.ts';
 import type { Oracle } from './oracle-ui.ts';
-import { platformStore } from './oracle-archive.ts';
 import { OVERLAY_EVENT, closeOverlay, hasOverlay, mountOverlays } from './overlays.ts';
 import {
+  CONTROLS_AWAITING_SCREENS,
   KnowledgeLibraryController,
   LearningController,
   mountAiPanels,
@@ -473,6 +474,10 @@ export function startApp(options: AppOptions = {}): App {
   listen(controls.initieExecuteButton, 'click', () => stage.prepareManualThrow({ mode: 'initie', ballCount: shell.proBallCount }));
   listen(controls.initieReplayButton, 'click', () => stage.replayCurrentThrow());
   listen(controls.openKnowledgeButton, 'click', () => knowledge.openKnowledge());
+  for (const id of CONTROLS_AWAITING_SCREENS) {
+    const control = doc.getElementById(id);
+    if (control) control.hidden = true;
+  }
   wireStaticKnowledge(shell, knowledge, byId);
 
   // 13. Stage, stored ball count, playback controls, visual settings and page events.

@@ -193,16 +193,6 @@ export function writeHistory(store: KeyValueStore | null, rows: readonly Archive
   }
 }
 
-/** The platform's local storage, or null where there is none or it may not be touched. */
-export function platformStore(): KeyValueStore | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    // Some browsers throw on mere access when storage is disabled.
-    return null;
-  }
-}
-
 /** A random version-4 UUID; built from random bytes where the platform offers no ready one (insecure pages). */
 export function randomUuid(): string {
   const source = globalThis.crypto;

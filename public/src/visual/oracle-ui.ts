@@ -1,6 +1,7 @@
 import type { SephiraId, ThrowRecord } from '../engine/index.ts';
 import { CLAIR_STATE_LANGUAGE } from '../clair/result.ts';
 import type { ClairResult } from '../clair/result.ts';
+import { platformStore } from '../storage/local-document.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
 import { closeOverlay, hasOverlay, openOverlay, OVERLAY_EVENT } from './overlays.ts';
 import { SKINS } from './preferences.ts';
@@ -12,7 +13,6 @@ import {
   buildThrowRow,
   loadHistory,
   normalizeNote,
-  platformStore,
   randomUuid,
   writeHistory,
 } from './oracle-archive.ts';

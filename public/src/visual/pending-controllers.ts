@@ -14,6 +14,22 @@ import type { ShellState } from './app-state.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
 import type { VisualPreferences } from './preferences.ts';
 
+/**
+ * Controls that lead to screens or actions still to come. The shell keeps them out of sight, so no
+ * button does nothing; each id leaves this list with the controller that gives it a use.
+ */
+export const CONTROLS_AWAITING_SCREENS: readonly string[] = Object.freeze([
+  'oracleQuestions',
+  'learnButton',
+  'libraryButton',
+  'profileButton',
+  'copyResultButton',
+  'copyCompactButton',
+  'copyJsonButton',
+  'openKnowledgeButton',
+  'aiInterpretationButton',
+]);
+
 /** What every knowledge link passes to the library screen. */
 export interface KnowledgeTarget {
   type: 'article' | 'sephira' | 'path';
