@@ -55,6 +55,7 @@ interface Job {
 class FakeComputer {
   jobs: Job[] = [];
   cancel = vi.fn();
+  dispose = vi.fn();
   run(input: ThrowInput, config: SimulationOverrides = {}): Promise<ThrowRecord> {
     return new Promise((resolve, reject) => this.jobs.push({ input, config, resolve, reject }));
   }

@@ -288,7 +288,7 @@ export function startApp(options: AppOptions = {}): App {
 
   // 7. Sound and the background computation.
   const sound = options.sound ?? new BallSoundscape();
-  const computer = options.computer ?? new ThrowComputer();
+  const computer = options.computer ?? new ThrowComputer({ keepSpare: true });
 
   // 8. Manual previews and the one cancellation signal of the interaction listeners.
   const previews = Object.freeze({ clair: createManualPreview(ORACLE_BALL_CONFIG), initie: createManualPreview({}) });

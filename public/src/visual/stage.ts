@@ -106,6 +106,8 @@ export interface StageSound {
 export interface StageComputer {
   run(input: ThrowInput, config?: SimulationOverrides): Promise<ThrowRecord>;
   cancel(): void;
+  /** Stops every worker for good, once the stage takes no more throws. */
+  dispose(): void;
 }
 
 export interface StageDependencies {
@@ -858,7 +860,7 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
   }
 
   function destroyInteractions(): void {
-    computer.cancel();
+    computer.dispose();
     mt.sessionId += 1;
     releasePointer();
     stopAnimation();

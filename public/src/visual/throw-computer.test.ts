@@ -3,7 +3,7 @@ import { simulateThrow, validateThrow } from '../engine/index.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { THROW_CANCELLED_MESSAGE, THROW_FAILED_MESSAGE, ThrowComputer, isThrowCancelled } from './throw-computer.ts';
 import type { ThrowWorkerPort } from './throw-computer.ts';
-import { answerThrowRequest } from './throw-worker.ts';
+import { WARM_UP_REQUEST, answerThrowRequest } from './throw-worker.ts';
 import type { ThrowRequest } from './throw-worker.ts';
 
 /** A worker the test answers by hand; `answer` runs the real worker side across a structured clone. */
@@ -11,10 +11,10 @@ class FakeWorker implements ThrowWorkerPort {
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   onmessageerror: ((event: MessageEvent) => void) | null = null;
-  requests: ThrowRequest[] = [];
+  requests: (ThrowRequest | typeof WARM_UP_REQUEST)[] = [];
   terminated = false;
 
-  postMessage(message: ThrowRequest): void {
+  postMessage(message: ThrowRequest | typeof WARM_UP_REQUEST): void {
     this.requests.push(structuredClone(message));
   }
 
@@ -27,7 +27,7 @@ class FakeWorker implements ThrowWorkerPort {
   }
 
   answer(): void {
-    const { answer, transfer } = answerThrowRequest(this.requests[0]);
+    const { answer, transfer } = answerThrowRequest(this.requests.at(-1) as ThrowRequest);
     this.send(answer, transfer);
   }
 
@@ -36,7 +36,7 @@ class FakeWorker implements ThrowWorkerPort {
   }
 }
 
-function setup(options: { packFrames?: boolean } = {}) {
+function setup(options: { packFrames?: boolean; keepSpare?: boolean } = {}) {
   const workers: FakeWorker[] = [];
   const computer = new ThrowComputer({
     ...options,
@@ -163,5 +163,40 @@ describe('ThrowComputer', () => {
     expect(typeof Worker).toBe('undefined');
     const record = await new ThrowComputer().run({ seed: 11 });
     expect(record.input.seed).toBe(11);
+  });
+});
+
+describe('ThrowComputer with a spare worker', () => {
+  it('starts the next throw\'s worker ahead, warms it up, and gives every throw a worker of its own', async () => {
+    const { computer, workers } = setup({ keepSpare: true });
+    expect(workers).toHaveLength(1);
+    expect(workers[0].requests).toEqual([WARM_UP_REQUEST]);
+
+    const input = { seed: 5, ballCount: 3 };
+    const first = computer.run(input, ORACLE_BALL_CONFIG);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].requests.at(-1)).toMatchObject({ input });
+    workers[0].answer();
+    expect((await first).checksum).toBe(simulateThrow(input, ORACLE_BALL_CONFIG).checksum);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers).toHaveLength(2);
+    expect(workers[1].requests).toEqual([WARM_UP_REQUEST]);
+
+    const cancelled = settle(computer.run({ seed: 6 }));
+    computer.cancel();
+    expect(await cancelled).toMatchObject({ error: { name: 'AbortError' } });
+    expect(workers[1].terminated).toBe(true);
+    expect(workers).toHaveLength(3);
+  });
+
+  it('stops the spare for good on dispose, and starts none after', async () => {
+    const { computer, workers } = setup({ keepSpare: true });
+    computer.dispose();
+    expect(workers[0].terminated).toBe(true);
+    const late = computer.run({ seed: 8 });
+    expect(workers).toHaveLength(2);
+    workers[1].answer();
+    await late;
+    expect(workers).toHaveLength(2);
   });
 });

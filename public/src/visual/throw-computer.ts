@@ -2,6 +2,7 @@ import { simulateThrow } from '../engine/index.ts';
 import type { SimulationOverrides, ThrowInput, ThrowRecord } from '../engine/index.ts';
 import { unpackThrowRecord } from './record-transfer.ts';
 import type { PackedThrowRecord } from './record-transfer.ts';
+import { WARM_UP_REQUEST } from './throw-worker.ts';
 import type { ThrowRequest } from './throw-worker.ts';
 
 /** What the computer needs of a worker; a browser `Worker` is one. */
@@ -9,7 +10,7 @@ export interface ThrowWorkerPort {
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   onmessageerror: ((event: MessageEvent) => void) | null;
-  postMessage(message: ThrowRequest): void;
+  postMessage(message: ThrowRequest | typeof WARM_UP_REQUEST): void;
   terminate(): void;
 }
 
@@ -19,6 +20,7 @@ export type ThrowWorkerFactory = () => ThrowWorkerPort;
 export interface ThrowComputerOptions {
   createWorker?: ThrowWorkerFactory | null; // null computes on the calling thread; default: a module Worker when the platform has one
   packFrames?: boolean; // frames come back in one transferred array instead of copied objects; default true
+  keepSpare?: boolean; // start the next throw's worker ahead, so it has loaded and warmed up by the release; default false
 }
 
 export const THROW_CANCELLED_MESSAGE = 'Throw cancelled';
@@ -75,11 +77,34 @@ function readAnswer(data: unknown): ThrowRecord | Error {
 export class ThrowComputer {
   private readonly createWorker: ThrowWorkerFactory | null;
   private readonly packFrames: boolean;
+  private readonly keepSpare: boolean;
   private job: Job | null = null;
+  // A started worker that has not served a throw yet; each throw still gets a worker of its own.
+  private spare: ThrowWorkerPort | null = null;
+  private disposed = false;
 
   constructor(options: ThrowComputerOptions = {}) {
     this.createWorker = options.createWorker === undefined ? defaultFactory() : options.createWorker;
     this.packFrames = options.packFrames ?? true;
+    this.keepSpare = options.keepSpare ?? false;
+    this.startSpare();
+  }
+
+  private startSpare(): void {
+    if (!this.keepSpare || this.disposed || !this.createWorker || this.spare) return;
+    try {
+      this.spare = this.createWorker();
+      this.spare.postMessage(WARM_UP_REQUEST);
+    } catch {
+      // The throw itself will try again and report the failure.
+      this.spare = null;
+    }
+  }
+
+  private takeWorker(factory: ThrowWorkerFactory): ThrowWorkerPort {
+    const spare = this.spare;
+    this.spare = null;
+    return spare ?? factory();
   }
 
   /** Computes the record of one throw; cancels the throw in progress first. */
@@ -94,7 +119,7 @@ export class ThrowComputer {
     }
     let worker: ThrowWorkerPort;
     try {
-      worker = this.createWorker();
+      worker = this.takeWorker(this.createWorker);
     } catch (error) {
       return Promise.reject(failedError(error));
     }
@@ -106,6 +131,7 @@ export class ThrowComputer {
         if (this.job !== job) return;
         this.job = null;
         worker.terminate();
+        this.startSpare();
         const result = outcome();
         if (result instanceof Error) reject(result);
         else resolve(result);
@@ -131,6 +157,15 @@ export class ThrowComputer {
     if (!job) return;
     this.job = null;
     job.worker.terminate();
+    this.startSpare();
     job.reject(cancelledError());
+  }
+
+  /** Stops every worker for good: the throw in progress, which fails as cancelled, and the spare. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancel();
+    this.spare?.terminate();
+    this.spare = null;
   }
 }
