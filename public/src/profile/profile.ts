@@ -1,5 +1,9 @@
+import { CLAIR_CATEGORIES } from '../clair/questions.ts';
+import type { ClairCategoryId } from '../clair/questions.ts';
 import { LocalDocument } from '../storage/local-document.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
+import { SKINS as SKIN_CHOICES } from '../visual/preferences.ts';
+import type { SkinId } from '../visual/preferences.ts';
 
 export type { KeyValueStore } from '../storage/local-document.ts';
 
@@ -26,25 +30,18 @@ export const AGE_GROUPS = Object.freeze(['', 'до 18', '18–24', '25–34', '3
 export const FRENCH_LEVELS = Object.freeze(['none', 'beginner', 'intermediate', 'advanced'] as const);
 export const VOICES = Object.freeze(['system', 'neutral', 'warm', 'none'] as const);
 
-const SKINS = Object.freeze([
-  'living-lizard',
-  'terminal-lizard',
-  'lizard-orbisk',
-  'spectral-graphite',
-  'kabbale-noire',
-  'neon-orbisk',
-  'jardin-astral',
-  'arcade-sephiroth',
-] as const);
-
-const TOPICS = Object.freeze(['relationships', 'work', 'money', 'choice', 'state', 'people', 'study', 'creativity'] as const);
+// The skins of the visual preferences and the CLAIR topics a user can write about.
+const SKINS: readonly SkinId[] = Object.freeze(SKIN_CHOICES.map((skin) => skin.id));
+const TOPICS: readonly ProfileTopic[] = Object.freeze(
+  CLAIR_CATEGORIES.filter((category) => !category.custom).map((category) => category.id as ProfileTopic),
+);
 
 export type ZodiacSign = (typeof ZODIAC_SIGNS)[number];
 export type AgeGroup = (typeof AGE_GROUPS)[number];
 export type FrenchLevel = (typeof FRENCH_LEVELS)[number];
 export type Voice = (typeof VOICES)[number];
-export type ProfileSkin = (typeof SKINS)[number];
-export type ProfileTopic = (typeof TOPICS)[number];
+export type ProfileSkin = SkinId;
+export type ProfileTopic = Exclude<ClairCategoryId, 'custom'>;
 export type Address = 'ты' | 'вы';
 export type FontSize = 'normal' | 'large';
 
