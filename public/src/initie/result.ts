@@ -7,6 +7,7 @@ import type {
   ThrowRecord,
   ThrowVector,
 } from '../engine/index.ts';
+import type { ChatMessage } from '../ai/deepseek-client.ts';
 
 export const INITIE_EXPORT_SCHEMA_VERSION = 1;
 
@@ -63,11 +64,6 @@ export interface InitiatedExport {
   readonly schemaVersion: number;
   readonly question: string;
   readonly throw: ThrowRecord;
-}
-
-export interface ExternalAiMessage {
-  readonly role: 'system' | 'user';
-  readonly content: string;
 }
 
 export interface InitiatedOptions {
@@ -210,7 +206,7 @@ export function buildExternalAiPackage(result: InitiatedResult): string {
   return [INITIE_AI_SYSTEM_PROMPT, '', buildExternalAiUserPrompt(result)].join('\n');
 }
 
-export function buildExternalAiMessages(result: InitiatedResult): ExternalAiMessage[] {
+export function buildExternalAiMessages(result: InitiatedResult): ChatMessage[] {
   return [
     { role: 'system', content: INITIE_AI_SYSTEM_PROMPT },
     { role: 'user', content: buildExternalAiUserPrompt(result) },
