@@ -7,8 +7,9 @@ if (!chromiumPath && requireBrowsers) {
 if (!chromiumPath) {
   console.warn('Chromium not found (install chromium or set LUMIVANE_CHROMIUM): browser tests are skipped.');
 }
-// A port of its own, so a developer's `npm start` on 5173 is left alone.
-const DEV_SERVER_PORT = 5188;
+// A port of its own, so a developer's `npm start` on 5173 is left alone; LUMIVANE_E2E_PORT lets two
+// checkouts run their browser tests side by side.
+const DEV_SERVER_PORT = Number(process.env.LUMIVANE_E2E_PORT) || 5188;
 const baseURL = `http://127.0.0.1:${DEV_SERVER_PORT}`;
 
 export default defineConfig({
