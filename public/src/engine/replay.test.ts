@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ORACLE_BALL_CONFIG } from '../visual/ball-config.ts';
+import { buildInitiatedResult, serializeInitiatedJson } from '../initie/result.ts';
 import { createReplay, debugRecalculateBySeed, replayThrow, simulateThrow, validateThrow } from './index.ts';
 import { hash32 } from './rng.ts';
+import { checksumOfText, checksumSourceText } from './simulation.ts';
 import type { ThrowRecord } from './types.ts';
 
 const record = simulateThrow({ seed: 424242, ballCount: 3, mode: 'world', topic: 'Что меня ждёт? 🌙' }, ORACLE_BALL_CONFIG);
@@ -12,9 +14,15 @@ function edited(change: (copy: ThrowRecord) => void): ThrowRecord {
   return copy;
 }
 
-function checksumOf(copy: ThrowRecord): string {
+/** The checksum written from the documented source fields, independently of the engine's own path. */
+function documentedChecksumOf(copy: ThrowRecord): string {
   const { engineVersion, input, config, trajectory, hits, pathSteps, metrics } = copy;
   return hash32(JSON.stringify({ engineVersion, input, config, trajectory, hits, pathSteps, metrics })).toString(16).padStart(8, '0');
+}
+
+/** The checksum the engine itself gives a record. */
+function engineChecksumOf(copy: ThrowRecord): string {
+  return checksumOfText(checksumSourceText(copy));
 }
 
 describe('the Throw record', () => {
@@ -39,17 +47,19 @@ describe('the Throw record', () => {
   });
 
   it('hashes the canonical text of its checksum source', () => {
-    expect(checksumOf(record)).toBe(record.checksum);
+    expect(documentedChecksumOf(record)).toBe(record.checksum);
   });
 
   it.each<[string, (copy: ThrowRecord) => void]>([
     ['a frame digit', (copy) => (copy.trajectory.balls[1].frames[5].x += 0.000001)],
     ['a hit', (copy) => (copy.hits[0].speed += 1)],
+    ['a path step', (copy) => (copy.pathSteps[0].progress += 0.000001)],
     ['a metric', (copy) => (copy.metrics.altitude += 0.000001)],
     ['the topic', (copy) => (copy.input.topic += '!')],
     ['a configuration value', (copy) => (copy.config.minimumSpeed += 1)],
+    ['the engine version', (copy) => (copy.engineVersion += '+1')],
   ])('changes its checksum with %s', (_, change) => {
-    expect(checksumOf(edited(change))).not.toBe(record.checksum);
+    expect(engineChecksumOf(edited(change))).not.toBe(record.checksum);
   });
 
   it.each<[string, (copy: ThrowRecord) => void]>([
@@ -57,7 +67,7 @@ describe('the Throw record', () => {
     ['the balls', (copy) => (copy.balls[0].finalState.x += 1)],
     ['the termination', (copy) => (copy.termination.step += 1)],
   ])('keeps its checksum when %s changes', (_, change) => {
-    expect(checksumOf(edited(change))).toBe(record.checksum);
+    expect(engineChecksumOf(edited(change))).toBe(record.checksum);
   });
 
   it('depends on the order in which optional keys were given', () => {
@@ -93,7 +103,11 @@ describe('validateThrow', () => {
   });
 
   it('accepts a record and the inner record of an export', () => {
-    expect(validateThrow({ kind: 'LumivaneInitiatedExport', throw: record }.throw)).toBe(true);
+    expect(validateThrow(record)).toBe(true);
+    const exported = JSON.parse(serializeInitiatedJson(buildInitiatedResult(record, { question: 'Что меня ждёт?' })));
+    expect(exported.kind).toBe('LumivaneInitiatedExport');
+    expect(validateThrow(exported.throw)).toBe(true);
+    expect(createReplay(exported.throw).checksum).toBe(record.checksum);
   });
 });
 
@@ -165,6 +179,8 @@ describe('debugRecalculateBySeed', () => {
     // The stored checksum was not updated, so it still equals the recalculated one.
     ['an edited frame', (copy) => (copy.trajectory.balls[0].frames[3].y += 1), { trajectory: false, hits: true, pathSteps: true, metrics: true, checksum: true }],
     ['an edited hit', (copy) => (copy.hits[1].sephiraId = 'keter'), { trajectory: true, hits: false, pathSteps: true, metrics: true, checksum: true }],
+    ['an edited path step', (copy) => (copy.pathSteps[0].closestDistance += 1), { trajectory: true, hits: true, pathSteps: false, metrics: true, checksum: true }],
+    ['an edited metric', (copy) => (copy.metrics.coherence += 0.000001), { trajectory: true, hits: true, pathSteps: true, metrics: false, checksum: true }],
     // The stored start sephira keeps the flight the same; only the checksum sees the topic.
     ['an edited topic', (copy) => (copy.input.topic = 'другой вопрос'), { trajectory: true, hits: true, pathSteps: true, metrics: true, checksum: false }],
   ])('tells which parts differ after %s', (_, change, comparisons) => {
