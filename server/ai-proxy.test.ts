@@ -257,12 +257,19 @@ describe('AI proxy upstream failures', () => {
     ['has no such address', status(404), 502],
     ['fails inside', status(500), 502],
     ['is overloaded', status(503), 502],
-    ['redirects elsewhere', status(302, '', { Location: 'https://elsewhere.example/' }), 502],
     ['answers with a page', status(200, '<html>gateway</html>', { 'Content-Type': 'text/html' }), 502],
     ['drops the connection', (req: IncomingMessage) => req.socket.destroy(), 502],
   ])('an upstream that %s gives %i', async (_, reply, expected) => {
     const { base } = await proxyTo(reply);
     expect((await send(base, { body: BODY })).status).toBe(expected);
+  });
+
+  it.each([301, 302, 307, 308])('does not follow a %i redirect, so the key never reaches its target', async (code) => {
+    const target = await fakeUpstream();
+    const { base, seen } = await proxyTo(status(code, '', { Location: target.url }));
+    expect((await send(base, { body: BODY })).status).toBe(502);
+    expect(seen).toHaveLength(1);
+    expect(target.seen).toEqual([]);
   });
 
   it('passes the upstream retry delay on with its 429', async () => {
