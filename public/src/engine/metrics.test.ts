@@ -103,11 +103,14 @@ describe('calculateMetrics', () => {
     for (let step = 1; step <= 9; step += 1) frames.push(frame(step, 600 - step * 10, 900 - step * 10, -10, -10));
     frames.push(frame(10, 600 - 80, 900 - 80, 10, 10));
     const metrics = calculateMetrics({ trajectory: { balls: [{ ballId: 1, frames }] }, hits: [], pathSteps: [], tree });
-    expect(metrics.vector.direction).toBe('ascending');
-    expect(metrics.vector.dx).toBe(-0.08);
-    expect(metrics.volatility).toBe(Number((Math.min(1, (1 / 9) * 8)).toFixed(6)));
-    const travelled = 9 * Math.hypot(10, 10) + Math.hypot(10, 10);
-    const direct = Math.hypot(80, 80);
-    expect(metrics.coherence).toBeCloseTo(0.5 * (direct / travelled) + 0.5 * (1 - 8 / 9), 6);
+    // 80 px up and to the left in a field of 1000: straight along the diagonal towards the upper left.
+    expect(metrics.vector).toEqual({ dx: -0.08, dy: -0.08, magnitude: 0.08, angleRadians: -2.356194, direction: 'ascending' });
+    // One reversal in nine turns, times 8.
+    expect(metrics.volatility).toBe(0.888889);
+    // 100√2 px travelled for 80√2 px gained: straightness 0.8, so 0.5 × 0.8 + 0.5 × (1 − 8/9).
+    expect(metrics.coherence).toBe(0.455556);
+    // Mean height 851.82 of 1000 and mean x 551.82, 51.82 right of the centre line.
+    expect(metrics.altitude).toBe(0.148182);
+    expect(metrics.balance).toBe(0.896364);
   });
 });

@@ -56,10 +56,11 @@ describe('normalizeSeed', () => {
     ['007', 7],
     ['4294967296', 0],
     ['123456789012345678901234567890', Number(123456789012345678901234567890n % 4294967296n)],
-    ['-5', hash32('-5')],
-    ['1.5', hash32('1.5')],
-    ['   ', hash32('   ')],
-    [' x ', hash32(' x ')],
+    // Texts that are not plain digits hash as given, untrimmed (FNV-1a values worked out apart).
+    ['-5', 0x18cd1077],
+    ['1.5', 0xe8421739],
+    ['   ', 0x87384657],
+    [' x ', 0x765e323f],
   ])('turns %s into %d', (seed, expected) => {
     expect(normalizeSeed(seed)).toBe(expected);
   });
@@ -98,8 +99,9 @@ describe('createRng', () => {
 
 describe('deriveSeed and createSystemSeed', () => {
   it('hashes the normalised seed digits with the namespace', () => {
-    expect(deriveSeed('007', 'wind')).toBe(hash32('7:wind'));
-    expect(deriveSeed(-1, 'x')).toBe(hash32('4294967295:x'));
+    // The FNV-1a values of "7:wind" and "4294967295:x".
+    expect(deriveSeed('007', 'wind')).toBe(0x99cedc0a);
+    expect(deriveSeed(-1, 'x')).toBe(0x616d7510);
   });
 
   it('draws a 32-bit value from the cryptographic source', () => {

@@ -164,13 +164,22 @@ describe('launch and wind streams', () => {
     const draws = [stream.nextFloat(), stream.nextFloat(), stream.nextFloat(), stream.nextFloat()];
     expect(draws).toEqual([0.28052363521419466, 0.15270459232851863, 0.6520316216628999, 0.15454983594827354]);
     const { balls, aim } = createBalls(input, config, tree, 'binah');
-    const angle = -Math.PI / 2 + (draws[0] * 0.5 - 0.25);
-    expect(angle).toBe(-1.6805345091877992);
-    expect(aim.y).toBeCloseTo(Math.sin(angle), 15);
-    const kick = (1000 / 460) * 40 * 0.45;
-    expect(kick).toBe(39.130434782608695);
-    expect(balls[0].vx).toBe(aim.x * config.baseSpeed + (draws[2] * 2 - 1) * kick);
-    expect(balls[0].vy).toBe(aim.y * config.baseSpeed + (draws[3] * 2 - 1) * kick * 0.25);
+    // Straight up, turned 0.1097 rad to the left by r1.
+    expect(Math.atan2(aim.y, aim.x)).toBeCloseTo(-1.6805345091877992, 12);
+    expect(aim.x).toBeCloseTo(-0.10951806187045438, 12);
+    expect(aim.y).toBeCloseTo(-0.9939848057813255, 12);
+    // Along the aim at 913.04 px/s, then the kick of 900 / 23 px/s: rx adds 11.898 to vx, ry a quarter-kick of −6.759 to vy.
+    expect(balls[0].vx).toBeCloseTo(-88.09662522984009, 9);
+    expect(balls[0].vy).toBeCloseTo(-914.3101519665702, 9);
+  });
+
+  it('without wind flies one ball along its aim at base speed × power, from just clear of the start disc', () => {
+    const { balls } = createBalls(normalizeInput({ seed: 42, wind: 0, power: 2, aim: { x: 0.6, y: -0.8 } }), config, tree, 'binah');
+    expect(balls[0].vx).toBeCloseTo(1095.6521739130435, 9);
+    expect(balls[0].vy).toBeCloseTo(-1460.8695652173913, 9);
+    // Binah stands at (700, 200); its radius 33.32, the ball's 15 and a clearance of 0.5 put the ball 48.82 px out along the aim.
+    expect(balls[0].x).toBeCloseTo(729.292, 9);
+    expect(balls[0].y).toBeCloseTo(160.944, 9);
   });
 
   it('opens the wind on its own stream', () => {
@@ -282,11 +291,14 @@ describe('simulateThrow', () => {
     expect(record.trajectory.balls[0].frames.every((frame) => frame.x === 500)).toBe(true);
   });
 
-  it('can only settle in the last second under the defaults, else times out at step 1200', () => {
+  it('can only settle in the last second under the default timing, else times out at step 1200', () => {
     const record = simulateThrow({ seed: 11 });
-    if (record.termination.reason === 'settled') expect(record.termination.t).toBeGreaterThanOrEqual(9.5);
-    else expect(record.termination).toEqual({ reason: 'timeout', step: 1200, t: 10 });
-    expect(record.trajectory.balls[0].frames).toHaveLength(record.termination.step + 1);
+    expect(record.termination).toEqual({ reason: 'timeout', step: 1200, t: 10 });
+    expect(record.trajectory.balls[0].frames).toHaveLength(1201);
+    // With any speed counting as settled, the counting starts at t = 9 (step 1080) and reaches 60 at step 1139.
+    const earliest = simulateThrow({ seed: 11 }, { settledSpeed: 1e9 });
+    expect(earliest.termination).toEqual({ reason: 'settled', step: 1139, t: 9.491667 });
+    expect(earliest.trajectory.balls[0].frames).toHaveLength(1140);
   });
 
   it('starts with one origin hit per ball, at step 0, with the launch speed', () => {

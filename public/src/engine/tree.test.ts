@@ -23,16 +23,20 @@ describe('createTree', () => {
     const tree = createTree();
     expect(tree.geometryVersion).toBe(1);
     expect(tree.nodeById.binah).toMatchObject({ number: 3, px: 700, py: 200 });
-    expect(tree.nodeById.keter.radius).toBe(34 * 1.06);
-    expect(tree.sephirot.filter((node) => node.id !== 'keter').every((node) => node.radius === 34 * 0.98)).toBe(true);
+    expect(tree.nodeById.keter.radius).toBeCloseTo(36.04, 12);
+    for (const node of tree.sephirot.filter((entry) => entry.id !== 'keter')) expect(node.radius).toBeCloseTo(33.32, 12);
   });
 
   it('spreads the portrait layout 1.5 times about the centre line', () => {
     const tree = createTree({ width: 620, height: 1000, nodeRadius: 27, treeLayout: 'portrait' });
     expect(tree.geometryVersion).toBe(2);
-    expect(tree.nodeById.chokmah.px).toBe((0.5 + (0.3 - 0.5) * 1.5) * 620);
+    // chokmah 0.2 left of the centre line goes 0.3 left of it, binah as far right; chesed at 0.28 goes to 0.17.
+    for (const [id, px] of [['keter', 310], ['chokmah', 124], ['binah', 496], ['chesed', 105.4]] as const) {
+      expect(tree.nodeById[id].px).toBeCloseTo(px, 9);
+    }
     expect(tree.nodeById.malkuth.py).toBe(870);
-    expect(tree.nodeById.keter.radius).toBe(27 * 1.06);
+    expect(tree.nodeById.keter.radius).toBeCloseTo(28.62, 12);
+    expect(tree.nodeById.hod.radius).toBeCloseTo(26.46, 12);
   });
 
   it('joins the paths to the very node objects', () => {
