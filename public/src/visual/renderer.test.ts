@@ -318,20 +318,25 @@ describe('drawing order', () => {
     const still = starAlphas(2.5, true);
     expect(still.alphas).toEqual(starAlphas(0, false).alphas);
     expect(still.alphas).not.toEqual(starAlphas(2.5, false).alphas);
-    expect(still.alphas[3]).toBeCloseTo(0.28 * (0.45 + 0.35 * Math.sin(3)), 12);
+    // Star 3 at time 0: alpha 0.28 × (0.45 + 0.35 × sin 3).
+    expect(still.alphas[3]).toBeCloseTo(0.13983, 5);
     expect(still.layers).not.toContain('dot');
     expect(still.layers).toContain('ring');
   });
 
-  it('places the 44 stars by index alone, squares of 1.5 px on every fifth', () => {
-    const { renderer, context } = setup({ preferences: { particles: true } });
+  // Star i stands at the fractions (i × 97.17 mod 100) % and (i × 61.73 mod 100) % of the surface.
+  it.each<[number, number, [number, number, number, number][], [number, number, number]]>([
+    [390, 640, [[0, 0, 0, 1.5], [1, 378.963, 395.072, 1], [5, 334.815, 55.36, 1.5], [6, 323.778, 450.432, 1]], [195, 294.4, 396.8]],
+    // The glow reaches out by 0.62 of the longer side.
+    [800, 400, [[1, 777.36, 246.92, 1], [5, 686.8, 34.6, 1.5], [6, 664.16, 281.52, 1]], [400, 184, 496]],
+  ])('places the 44 stars of a %i × %i surface by index alone, squares of 1.5 px on every fifth, under one glow', (width, height, samples, [cx, cy, outer]) => {
+    const { renderer, context } = setup({ width, height, preferences: { particles: true } });
     renderer.draw(snapshotWith());
     const stars = context.draws().filter((call) => layerOf(call) === 'star');
     expect(stars).toHaveLength(44);
-    expect(stars[5].args).toEqual([(((5 * 97.17) % 100) / 100) * 390, (((5 * 61.73) % 100) / 100) * 640, 1.5, 1.5]);
-    expect(stars[6].args.slice(2)).toEqual([1, 1]);
+    for (const [index, x, y, side] of samples) expect(stars[index].args).toEqual([expect.closeTo(x, 9), expect.closeTo(y, 9), side, side]);
     const glow = context.draws().find((call) => layerOf(call) === 'atmosphere')?.style.fillStyle as RecordedGradient;
-    expect(glow.args).toEqual([195, 640 * 0.46, 10, 195, 640 * 0.46, 640 * 0.62]);
+    expect(glow.args).toEqual([cx, expect.closeTo(cy, 9), 10, cx, expect.closeTo(cy, 9), expect.closeTo(outer, 9)]);
     expect(glow.stops).toEqual([
       [0, 'rgba(80, 80, 80, 0.12)'],
       [0.58, 'rgba(31, 48, 83, 0.05)'],
