@@ -30,7 +30,13 @@ export function findExecutable(setting: string, names: readonly string[]): strin
 export const chromiumPath = findExecutable('LUMIVANE_CHROMIUM', ['chromium', 'chromium-browser', 'google-chrome']);
 export const jscPath = findExecutable('LUMIVANE_JSC', ['jsc']);
 
-export const requireBrowsers = process.env.CI === 'true' || process.env.CI === '1';
+/** Runners differ in what they set CI to; only nothing, "false" or "0" means a developer's run. */
+export function isCiSetting(value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  return text !== '' && text !== 'false' && text !== '0';
+}
+
+export const requireBrowsers = isCiSetting(process.env.CI);
 
 /** How every browser test and benchmark starts Chromium. */
 export const chromiumLaunchOptions = {
