@@ -12,6 +12,7 @@ import { BALL_COUNT_KEY, LIVING_UX_KEY, PREFERENCES_KEY } from './app-rules.ts';
 import { CONTROLS_AWAITING_SCREENS } from './pending-controllers.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { ARCHIVE_KEY } from './oracle-archive.ts';
+import { SEPHIROT } from './oracle-ui.ts';
 import { TreeCanvasRenderer } from './renderer.ts';
 import { closeOverlay } from './overlays.ts';
 import { KnowledgeLibraryController } from './pending-controllers.ts';
@@ -127,7 +128,22 @@ function runWhile(env: Setup, phase: string, seen: string[], ms = 50, limit = 40
   }
 }
 
+// The first throw seed of every test; its keyboard throw hits malkuth most but ends on another sephira.
+const FIRST_SEED = 21;
+
+/** Throw seeds count up from the first one instead of coming from the system, so a failing throw can be run again. */
+function useFixedSeeds(first: number): void {
+  let next = first;
+  const system = crypto.getRandomValues.bind(crypto);
+  vi.spyOn(crypto, 'getRandomValues').mockImplementation(((array: ArrayBufferView) => {
+    if (!(array instanceof Uint32Array) || array.length !== 1) return system(array as Uint8Array);
+    array[0] = next++;
+    return array;
+  }) as never);
+}
+
 beforeEach(() => {
+  useFixedSeeds(FIRST_SEED);
   root().setAttribute('data-skin', 'living-lizard');
   for (const name of ['data-visual-ready', 'data-large-text', 'data-reduced-motion']) root().removeAttribute(name);
   for (const name of [...body().getAttributeNames()]) body().removeAttribute(name);
@@ -307,6 +323,30 @@ describe('the keyboard throw', () => {
     expect(JSON.parse(store.items.get(ARCHIVE_KEY)!)[0].id).toBe(record.checksum);
     expect(byId('recordedResultButton').hidden).toBe(false);
     expect(body().getAttribute('data-clair')).toBe('throw');
+  });
+
+  it('lands the spheres on the final sephira and answers with it, not with the most hit one', async () => {
+    const env = setup();
+    pressKey('Enter');
+    const record = env.computer.finish();
+    expect(record.input.seed).toBe(FIRST_SEED);
+    const { primary, final } = record.metrics;
+    expect(primary).not.toBe(final);
+    await flush();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      runWhile(env, 'playing', []);
+      runWhile(env, 'resolving', []);
+      expect(env.app.state.manualThrow.phase).toBe('complete');
+      const target = record.tree.sephirot.find((node) => node.id === final)!;
+      expect(env.app.state.selectedNode).toBe(final);
+      expect(env.app.state.lastSnapshot?.balls[0]).toMatchObject({ x: expect.closeTo(target.px, 9), y: expect.closeTo(target.py, 9) });
+      expect(env.app.state.completedOracleRow?.node).toBe(final);
+      vi.advanceTimersByTime(900);
+      expect(byId('oracleName').textContent).toBe(SEPHIROT[final!][1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('with reduced motion shows the final frame and the answer without playback', async () => {
