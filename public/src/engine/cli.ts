@@ -1,4 +1,7 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { Stats } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createReplay, debugRecalculateBySeed, simulateThrow } from './index.ts';
 import type { ThrowInput, ThrowRecord } from './index.ts';
@@ -68,6 +71,8 @@ function readRecord(options: Options, io: CliIo): ThrowRecord {
   } catch (error) {
     throw new Error(`cannot read ${path}: ${messageOf(error)}`);
   }
+  // A byte-order mark is how some editors begin a UTF-8 file; it is not part of the JSON.
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
   try {
     return JSON.parse(text) as ThrowRecord;
   } catch (error) {
@@ -75,9 +80,15 @@ function readRecord(options: Options, io: CliIo): ThrowRecord {
   }
 }
 
+// C0 and C1 controls, DEL, and the marks that reorder text: echoed raw, a file could drive the terminal.
+const UNSAFE_FOR_TERMINAL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** One line a terminal shows as text: line breaks become blanks, other controls visible escapes. */
 function messageOf(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return message.replace(/\s*\n\s*/g, ' ');
+  return message
+    .replace(/\s*[\r\n]\s*/g, ' ')
+    .replace(UNSAFE_FOR_TERMINAL, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 function execute(command: string, options: Options, io: CliIo): { result: unknown; exitCode: number } {
@@ -117,14 +128,11 @@ export function runEngineCli(args: readonly string[], io: CliIo): number {
     const { result, exitCode } = execute(command, options, io);
     const text = `${JSON.stringify(result, null, 2)}\n`;
     const output = options.get('output');
-    if (output === undefined) {
-      io.stdout(text);
-    } else {
-      try {
-        io.writeText(output, text);
-      } catch (error) {
-        throw new Error(`cannot write ${output}: ${messageOf(error)}`);
-      }
+    try {
+      if (output === undefined) io.stdout(text);
+      else io.writeText(output, text);
+    } catch (error) {
+      throw new Error(`cannot write ${output ?? 'standard output'}: ${messageOf(error)}`);
     }
     return exitCode;
   } catch (error) {
@@ -133,19 +141,60 @@ export function runEngineCli(args: readonly string[], io: CliIo): number {
   }
 }
 
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch {
+    return null; // not there yet: it is created
+  }
+}
+
+/** Writes the text to a file beside the target and renames it over the target only once it is whole. */
+function writeFileWhole(path: string, text: string): void {
+  const existing = statOrNull(path);
+  // A device or a pipe (/dev/stdout, a FIFO) cannot be replaced, only written to.
+  if (existing !== null && !existing.isFile()) {
+    writeFileSync(path, text, 'utf8');
+    return;
+  }
+  // Through a link, the file it points to is replaced, and the link stays.
+  const target = existing === null ? path : realpathSync(path);
+  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const descriptor = openSync(temporary, 'wx', 0o666);
+  try {
+    if (existing !== null) fchmodSync(descriptor, existing.mode & 0o7777);
+    writeFileSync(descriptor, text, 'utf8');
+    fsyncSync(descriptor);
+    closeSync(descriptor);
+    renameSync(temporary, target);
+  } catch (error) {
+    try {
+      closeSync(descriptor);
+    } catch {
+      // Already closed before the rename failed.
+    }
+    unlinkSync(temporary);
+    throw error;
+  }
+}
+
 const processIo: CliIo = {
   readText: (path) => readFileSync(path, 'utf8'),
-  writeText: (path, text) => writeFileSync(path, text, 'utf8'),
+  writeText: writeFileWhole,
   stdout: (text) => process.stdout.write(text),
   stderr: (text) => process.stderr.write(text),
 };
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // A reader that stops early (a pager, head) closes the pipe; there is nobody left to tell.
+  // A failed write of standard output arrives here, after runEngineCli has returned.
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    // A reader that stops early (a pager, head) closes the pipe; there is nobody left to tell.
     if (error.code === 'EPIPE') process.exit(process.exitCode ?? EXIT_SUCCESS);
-    throw error;
+    process.stderr.write(`Lumivane engine: cannot write standard output: ${messageOf(error)}\n`);
+    process.exit(EXIT_FAILURE);
   });
+  // With standard error gone too, only the exit code is left to tell.
+  process.stderr.on('error', () => process.exit(EXIT_FAILURE));
   // exitCode rather than exit(), so that a large record piped to stdout is flushed first.
   process.exitCode = runEngineCli(process.argv.slice(2), processIo);
 }

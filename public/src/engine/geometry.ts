@@ -55,32 +55,56 @@ export function roundNumber(value: number, digits = 6): number {
 
 type PathKey = string | number;
 
-// Walks without building path texts, so a large record costs only the walk; the text is made on failure.
-function findNonFinite(value: unknown, keys: PathKey[]): boolean {
-  if (typeof value === 'number') return !Number.isFinite(value);
-  if (value === null || typeof value !== 'object') return false;
-  if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1) {
-      if (findNonFinite(value[index], keys)) {
-        keys.push(index);
-        return true;
-      }
-    }
-    return false;
-  }
-  // for-in walks own fields in their order here: records are plain objects without inherited enumerables.
-  for (const key in value) {
-    if (findNonFinite((value as Record<string, unknown>)[key], keys)) {
-      keys.push(key);
-      return true;
-    }
-  }
-  return false;
+/** Deepest nesting a checked document may have; a record nests five levels, and text forms overflow far beyond this. */
+export const MAX_NESTING_DEPTH = 64;
+
+interface Level {
+  node: object;
+  keys: readonly string[] | null; // null for a list, walked by index
+  next: number;
 }
 
+function lengthOf(level: Level): number {
+  return level.keys === null ? (level.node as unknown[]).length : level.keys.length;
+}
+
+function keyAt(level: Level, position: number): PathKey {
+  return level.keys === null ? position : level.keys[position];
+}
+
+function levelOf(node: object): Level {
+  return { node, keys: Array.isArray(node) ? null : Object.keys(node), next: 0 };
+}
+
+function fail(path: string, levels: Level[], problem: string, ErrorKind: ErrorConstructor): never {
+  const location = levels.reduce<string>((text, level) => {
+    const key = keyAt(level, level.next - 1);
+    return typeof key === 'number' ? `${text}[${key}]` : `${text}.${key}`;
+  }, path);
+  throw new ErrorKind(`${location} ${problem}`);
+}
+
+/**
+ * Every number in a plain-data document must be finite. The walk keeps its own stack, so a deeply
+ * nested document gets a clear message instead of overflowing the call stack; path texts are made on failure only.
+ */
 export function assertFiniteNumbers(value: unknown, path = 'value'): void {
-  const keys: PathKey[] = [];
-  if (!findNonFinite(value, keys)) return;
-  const location = keys.reverse().reduce<string>((text, key) => (typeof key === 'number' ? `${text}[${key}]` : `${text}.${key}`), path);
-  throw new Error(`${location} is not finite`);
+  if (typeof value === 'number' && !Number.isFinite(value)) throw new Error(`${path} is not finite`);
+  if (value === null || typeof value !== 'object') return;
+  const levels: Level[] = [levelOf(value)];
+  while (levels.length > 0) {
+    const level = levels[levels.length - 1];
+    if (level.next === lengthOf(level)) {
+      levels.pop();
+      continue;
+    }
+    const child: unknown = (level.node as Record<PathKey, unknown>)[keyAt(level, level.next)];
+    level.next += 1;
+    if (typeof child === 'number') {
+      if (!Number.isFinite(child)) fail(path, levels, 'is not finite', Error);
+    } else if (child !== null && typeof child === 'object') {
+      if (levels.length >= MAX_NESTING_DEPTH) fail(path, levels, `nests deeper than ${MAX_NESTING_DEPTH} levels`, RangeError);
+      levels.push(levelOf(child));
+    }
+  }
 }

@@ -47,17 +47,40 @@ function groupBy<T>(items: readonly T[], keyOf: (item: T) => number): Map<number
   return groups;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// A record read from a file may have any shape; each part is checked before it is used.
 function requireReplayable(record: ThrowRecord): void {
-  if (typeof record.termination !== 'object' || record.termination === null) {
+  if (!isRecord(record.termination)) {
     throw new TypeError('Throw record has no termination and cannot be replayed');
   }
   if (!Array.isArray(record.hits)) throw new TypeError('Throw record has no hits and cannot be replayed');
   if (!Array.isArray(record.pathSteps)) throw new TypeError('Throw record has no pathSteps and cannot be replayed');
-  for (const trace of record.trajectory.balls) {
+  record.trajectory.balls.forEach((trace: unknown, index) => {
+    if (!isRecord(trace)) throw new TypeError(`Throw trace ${index} is not a record`);
     if (!Array.isArray(trace.frames) || trace.frames.length === 0) {
       throw new TypeError(`Throw trace of ball ${String(trace.ballId)} has no frames`);
     }
-  }
+    const frame = (trace.frames as unknown[]).findIndex((candidate) => !isRecord(candidate));
+    if (frame >= 0) throw new TypeError(`Throw trace of ball ${String(trace.ballId)}: frame ${frame} is not a record`);
+  });
+  record.hits.forEach((hit: unknown, index) => {
+    if (!isRecord(hit)) throw new TypeError(`Throw hit ${index} is not a record`);
+  });
+  record.pathSteps.forEach((step: unknown, index) => {
+    if (!isRecord(step) || !Array.isArray(step.frameRange) || step.frameRange.length !== 2) {
+      throw new TypeError(`Throw path step ${index} has no frameRange of two frame indices`);
+    }
+  });
+}
+
+function longestTrace(traces: readonly { frames: readonly unknown[] }[]): number {
+  // A loop, not Math.max(...): a spread of very many traces overflows the call stack.
+  let longest = 0;
+  for (const trace of traces) longest = Math.max(longest, trace.frames.length);
+  return longest;
 }
 
 /** A read-only view of a record frame by frame; the record must not change while it is used. */
@@ -65,7 +88,7 @@ export function createReplay(record: ThrowRecord): Replay {
   validateThrow(record);
   requireReplayable(record);
   const traces = record.trajectory.balls;
-  const frameCount = Math.max(...traces.map((trace) => trace.frames.length));
+  const frameCount = longestTrace(traces);
   const hitsByStep = groupBy(record.hits, (hit) => hit.step);
   const entriesByStep = groupBy(record.pathSteps, (step) => step.frameRange[0]);
   const exitsByStep = groupBy(record.pathSteps, (step) => step.frameRange[1]);
@@ -110,6 +133,8 @@ export function replayThrow(record: ThrowRecord, visitor?: (frame: ReplayFrame) 
 /** Runs the record's own input and configuration again and tells which parts still agree. */
 export function debugRecalculateBySeed(record: ThrowRecord): RecalculationReport {
   validateThrow(record);
+  if (!isRecord(record.input)) throw new TypeError('Throw record has no input and cannot be recalculated');
+  if (!isRecord(record.config)) throw new TypeError('Throw record has no config and cannot be recalculated');
   const recalculated = simulateThrow(record.input, record.config);
   const same = (key: 'trajectory' | 'hits' | 'pathSteps' | 'metrics') =>
     JSON.stringify(record[key]) === JSON.stringify(recalculated[key]);

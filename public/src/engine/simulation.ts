@@ -62,6 +62,11 @@ const SPIRAL_ATTEMPTS = 1200;
 const HIT_SUPPRESSION = 0.22; // seconds between two recorded hits of one ball on one sephira
 const CLEARANCE = 0.5; // field pixels left between a ball and the disc or ball it was placed clear of
 
+// Far above any real throw (a default one takes 1200 steps of at most 32 balls), so no stored record is
+// refused; what lies beyond would exhaust the memory before it finished.
+export const MAX_SIMULATION_STEPS = 120_000;
+export const MAX_RECORDED_FRAMES = 1_000_000; // frames of all balls together
+
 const POSITIVE_KEYS = [
   'width',
   'height',
@@ -555,6 +560,23 @@ export function collideWithDiscs(ball: Ball, grid: DiscGrid, restitution: number
   }
 }
 
+// The 1e-9 absorbs the division's rounding: 10 / (1/120) must give 1200 steps.
+function stepCountOf(config: SimulationConfig): number {
+  return Math.floor(config.maxDuration / config.fixedDt + 1e-9);
+}
+
+/** Refuses, before any work, a throw that would run or record more than the engine's fixed budget. */
+function checkBudget(input: NormalizedThrowInput, config: SimulationConfig): void {
+  const steps = stepCountOf(config);
+  if (steps > MAX_SIMULATION_STEPS) {
+    throw new RangeError(`maxDuration / fixedDt asks for ${steps} steps; the budget is ${MAX_SIMULATION_STEPS} steps`);
+  }
+  const frames = (steps + 1) * input.ballCount;
+  if (frames > MAX_RECORDED_FRAMES) {
+    throw new RangeError(`${input.ballCount} balls over ${steps} steps would record ${frames} frames; the budget is ${MAX_RECORDED_FRAMES} frames`);
+  }
+}
+
 /** Launches the balls and steps the world until every ball has settled or the time is up. */
 export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig): PhysicsResult {
   const tree = createTree(config);
@@ -567,8 +589,7 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
   const ballRestitution = config.ballRestitution ?? 0.88;
   const collisions = config.ballCollisions === true;
   const { fixedDt: dt, minimumSpeedDuration, minimumSpeed, settledSpeed, settledSteps, frictionPerStep } = config;
-  // The 1e-9 absorbs the division's rounding: 10 / (1/120) must give 1200 steps.
-  const maxSteps = Math.floor(config.maxDuration / dt + 1e-9);
+  const maxSteps = stepCountOf(config);
   const hits: Hit[] = [];
   const traces: BallTrace[] = balls.map((ball) => ({ ballId: ball.id, frames: [compactFrame(ball, 0, 0)] }));
   for (const ball of balls) pushHit(ball, startKey, 0, 0, 'origin', hits);
@@ -710,6 +731,9 @@ export function assertFiniteRecord(record: ThrowRecord, canonicalText: string): 
 export function simulateThrow(input: ThrowInput = {}, overrides: SimulationOverrides | Fields = {}): ThrowRecord {
   const normalized = normalizeInput(input);
   const config = mergeConfig(overrides);
+  // Extras are carried unchecked; walked here, one nested too deeply fails before its text form would overflow.
+  assertFiniteNumbers(config, 'throw.config');
+  checkBudget(normalized, config);
   const physics = runPhysics(normalized, config);
   const pathSteps = detectPathSteps(physics.trajectory, physics.tree, config.pathDetection);
   const metrics = calculateMetrics({ trajectory: physics.trajectory, hits: physics.hits, pathSteps, tree: physics.tree });
