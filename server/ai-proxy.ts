@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { judgeOrigin } from './cross-origin.ts';
 import { DEFAULT_RATE_LIMIT, TokenBucketLimiter } from './rate-limit.ts';
 import type { RateLimitOptions } from './rate-limit.ts';
 
@@ -9,8 +10,16 @@ export const MAX_BODY_BYTES = 256 * 1024;
 export const MAX_MESSAGES = 32;
 // Under the app's 30 s deadline, so the app hears this proxy's time-out rather than its own.
 export const UPSTREAM_TIMEOUT_MS = 25000;
-// An oversized body is still read to its end up to this size, so the client sees the 413.
+// A body still arriving after its refusal is read and dropped up to this size, so the client sees the answer.
 const MAX_DRAINED_BYTES = 8 * 1024 * 1024;
+export const BODY_TIMEOUT_MS = 10000;
+// After refusing a body that is still arriving, the connection stays open this long for the answer to be read.
+export const LINGER_MS = 2000;
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+// The upstream's own reasons, in the app's terms; anything else reaches the app as null.
+const FINISH_REASONS: ReadonlySet<unknown> = new Set(['stop', 'length', 'content_filter', 'tool_calls', 'insufficient_system_resource']);
+const KEY_STAND_IN = '[redacted]';
+const CLOSE: Readonly<Record<string, string>> = Object.freeze({ Connection: 'close' });
 
 const ROLES: ReadonlySet<unknown> = new Set(['system', 'user', 'assistant']);
 
@@ -25,6 +34,10 @@ export interface AiProxyOptions {
   timeoutMs?: number; // milliseconds for the whole upstream exchange, 25000
   maxBodyBytes?: number; // bytes, 262144
   maxMessages?: number; // 32
+  maxAnswerBytes?: number; // bytes of the upstream's answer, 1048576
+  bodyTimeoutMs?: number; // milliseconds for the app's request body to arrive, 10000
+  lingerMs?: number; // milliseconds a refused, still arriving body may go on before the connection is closed, 2000
+  allowedOrigins?: readonly string[]; // pages of other origins that may call the endpoint, none by default
   rateLimit?: RateLimitOptions;
   now?: () => number; // milliseconds, Date.now
   log?: (line: string) => void; // short lines without secrets; nothing by default
@@ -100,10 +113,6 @@ function send(res: ServerResponse, status: number, body: unknown, headers: Reado
   res.end(text);
 }
 
-function sendFailure(res: ServerResponse, failure: ProxyFailure): void {
-  send(res, failure.status, { error: { code: failure.code } }, failure.headers);
-}
-
 function isJsonType(header: string | undefined): boolean {
   if (header === undefined) return false;
   const [type, ...parameters] = header.split(';').map((part) => part.trim().toLowerCase());
@@ -111,28 +120,30 @@ function isJsonType(header: string | undefined): boolean {
   return parameters.every((parameter) => !parameter.startsWith('charset=') || parameter.replace(/"/g, '') === 'charset=utf-8');
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_DRAINED_BYTES) {
-    return Promise.reject(new ProxyFailure(413, 'body_too_large', { Connection: 'close' }));
-  }
+/** The whole body, or a refusal as soon as it is known: too large at once, not complete in time. */
+function readBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
+    const timer = setTimeout(() => reject(new ProxyFailure(408, 'body_timeout', CLOSE)), timeoutMs);
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) reject(new ProxyFailure(413, 'body_too_large', CLOSE));
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
       if (received <= limit) chunks.push(chunk);
-      else if (received > MAX_DRAINED_BYTES) {
-        reject(new ProxyFailure(413, 'body_too_large', { Connection: 'close' }));
-        req.destroy();
-      }
+      else reject(new ProxyFailure(413, 'body_too_large', CLOSE));
+      if (received > MAX_DRAINED_BYTES) req.destroy();
     });
-    req.on('end', () => {
-      if (received > limit) reject(new ProxyFailure(413, 'body_too_large'));
-      else resolve(Buffer.concat(chunks, received));
-    });
+    req.on('end', () => resolve(Buffer.concat(chunks, received)));
     req.on('error', () => reject(new ProxyFailure(400, 'body_unreadable')));
+    req.on('close', () => clearTimeout(timer));
   });
+}
+
+/** Reads and drops what is still arriving, so the client can see the answer, then closes after a short while. */
+function closeAfterAnswer(req: IncomingMessage, res: ServerResponse, lingerMs: number): void {
+  req.resume();
+  res.once('finish', () => setTimeout(() => req.destroy(), lingerMs).unref());
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -178,30 +189,61 @@ function retryAfterOf(headers: Headers): Record<string, string> {
   return value !== null && /^\d{1,6}$/.test(value.trim()) ? { 'Retry-After': value.trim() } : {};
 }
 
-function completionOf(body: unknown): unknown {
+function withoutKey(text: string, key: string | undefined): string {
+  return key ? text.split(key).join(KEY_STAND_IN) : text;
+}
+
+function completionOf(body: unknown, upstream: AiUpstream): unknown {
   const choice = isRecord(body) && Array.isArray(body.choices) && isRecord(body.choices[0]) ? body.choices[0] : {};
   const message = isRecord(choice.message) ? choice.message : {};
-  // Only the answer goes back; nothing else the upstream said is passed on.
+  // Only the answer goes back, under names and values of this proxy's own; an upstream that quotes the key gets it replaced.
   return {
     object: 'chat.completion',
-    ...(isRecord(body) && typeof body.model === 'string' ? { model: body.model } : {}),
+    model: withoutKey(upstream.model, upstream.key),
     choices: [
       {
         index: 0,
-        message: { role: 'assistant', content: typeof message.content === 'string' ? message.content : null },
-        finish_reason: typeof choice.finish_reason === 'string' ? choice.finish_reason : null,
+        message: { role: 'assistant', content: typeof message.content === 'string' ? withoutKey(message.content, upstream.key) : null },
+        finish_reason: FINISH_REASONS.has(choice.finish_reason) ? choice.finish_reason : null,
       },
     ],
   };
 }
 
-async function forward(
-  upstream: AiUpstream,
-  messages: ChatMessage[],
-  timeoutMs: number,
-  clientGone: AbortSignal,
-  log: (line: string) => void,
-): Promise<unknown> {
+/** The upstream's answer as text, refused as soon as it grows beyond the cap. */
+async function readAnswerText(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  const tooLarge = () => new ProxyFailure(502, 'upstream_too_large');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks, received));
+}
+
+interface ForwardOptions {
+  timeoutMs: number;
+  maxAnswerBytes: number;
+  clientGone: AbortSignal;
+  log: (line: string) => void;
+}
+
+async function forward(upstream: AiUpstream, messages: ChatMessage[], options: ForwardOptions): Promise<unknown> {
+  const { timeoutMs, maxAnswerBytes, clientGone, log } = options;
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -210,7 +252,8 @@ async function forward(
   }, timeoutMs);
   const onClientGone = () => controller.abort();
   clientGone.addEventListener('abort', onClientGone);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  // An answer is read up to a cap; compressed, a small one could grow without bound once unpacked.
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json', 'Accept-Encoding': 'identity' };
   if (upstream.key) headers.Authorization = `Bearer ${upstream.key}`;
   try {
     let response: Response;
@@ -237,13 +280,14 @@ async function forward(
     }
     let text: string;
     try {
-      text = await response.text();
-    } catch {
+      text = await readAnswerText(response, maxAnswerBytes);
+    } catch (error) {
       if (timedOut) throw new ProxyFailure(504, 'upstream_timeout');
-      throw new ProxyFailure(502, 'upstream_unreadable');
+      if (error instanceof ProxyFailure) log('AI proxy: the upstream answer was over the size limit');
+      throw error instanceof ProxyFailure ? error : new ProxyFailure(502, 'upstream_unreadable');
     }
     try {
-      return completionOf(JSON.parse(text));
+      return completionOf(JSON.parse(text), upstream);
     } catch {
       log('AI proxy: the upstream answered with something that is not JSON');
       throw new ProxyFailure(502, 'upstream_invalid_json');
@@ -265,21 +309,42 @@ export function createAiProxyHandler(options: AiProxyOptions = {}): AiProxyHandl
   const timeoutMs = options.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
   const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const maxMessages = options.maxMessages ?? MAX_MESSAGES;
+  const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
+  const lingerMs = options.lingerMs ?? LINGER_MS;
+  const allowedOrigins = options.allowedOrigins ?? [];
   const limiter = new TokenBucketLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => undefined);
 
   return async (req, res) => {
+    // A listed page of another origin must be told, on every answer, that it may read it.
+    let corsHeaders: Record<string, string> = { Vary: 'Origin' };
     try {
       if (!isAiProxyPath(req.url)) throw new ProxyFailure(404, 'not_found');
+      const origin = judgeOrigin(req, allowedOrigins);
+      if (origin.kind === 'refused') throw new ProxyFailure(403, 'origin_not_allowed');
+      if (origin.kind === 'listed') corsHeaders = { 'Access-Control-Allow-Origin': origin.origin, Vary: 'Origin' };
+      if (req.method === 'OPTIONS' && origin.kind === 'listed') {
+        res.writeHead(204, {
+          ...corsHeaders,
+          'Access-Control-Allow-Methods': 'POST',
+          'Access-Control-Allow-Headers': 'Content-Type',
+          'Access-Control-Max-Age': '600', // seconds
+        });
+        res.end();
+        return;
+      }
       if (req.method !== 'POST') throw new ProxyFailure(405, 'method_not_allowed', { Allow: 'POST' });
       if (!upstream) throw new ProxyFailure(503, 'ai_not_configured');
+      if (!isJsonType(req.headers['content-type'])) throw new ProxyFailure(415, 'json_required');
+      const body = await readBody(req, maxBodyBytes, bodyTimeoutMs);
+      // Taken only for a complete body, so a slow or broken upload spends nobody's allowance.
       const decision = limiter.take(req.socket.remoteAddress ?? 'unknown', now());
       if (!decision.allowed) {
         throw new ProxyFailure(429, 'rate_limited', { 'Retry-After': String(Math.ceil(decision.retryAfterMs / 1000)) });
       }
-      if (!isJsonType(req.headers['content-type'])) throw new ProxyFailure(415, 'json_required');
-      const messages = parseMessages(await readBody(req, maxBodyBytes), maxMessages);
+      const messages = parseMessages(body, maxMessages);
 
       const clientGone = new AbortController();
       const onClose = () => {
@@ -287,19 +352,20 @@ export function createAiProxyHandler(options: AiProxyOptions = {}): AiProxyHandl
       };
       res.on('close', onClose);
       try {
-        send(res, 200, await forward(upstream, messages, timeoutMs, clientGone.signal, log));
+        send(res, 200, await forward(upstream, messages, { timeoutMs, maxAnswerBytes, clientGone: clientGone.signal, log }), corsHeaders);
       } finally {
         res.off('close', onClose);
       }
     } catch (error) {
       if (error instanceof ProxyFailure) {
-        // Unread request bodies would otherwise hold the connection.
-        if (!req.complete) req.resume();
-        sendFailure(res, error);
+        // A body still arriving would otherwise hold the connection.
+        const arriving = !req.complete;
+        if (arriving) closeAfterAnswer(req, res, lingerMs);
+        send(res, error.status, { error: { code: error.code } }, { ...corsHeaders, ...(arriving ? CLOSE : {}), ...error.headers });
         return;
       }
       log('AI proxy: internal failure');
-      send(res, 500, { error: { code: 'internal' } });
+      send(res, 500, { error: { code: 'internal' } }, corsHeaders);
     }
   };
 }

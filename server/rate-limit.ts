@@ -1,7 +1,7 @@
 export interface RateLimitOptions {
   capacity: number; // requests a client may make at once, 6
   refillMs: number; // milliseconds until one more request is allowed, 10000
-  maxClients?: number; // remembered clients before idle ones are forgotten, 10000
+  maxClients?: number; // remembered clients; beyond them the least recently seen is forgotten, 10000
 }
 
 export const DEFAULT_RATE_LIMIT: Readonly<RateLimitOptions> = Object.freeze({ capacity: 6, refillMs: 10000, maxClients: 10000 });
@@ -25,7 +25,9 @@ export class TokenBucketLimiter {
     if (!Number.isFinite(options.refillMs) || options.refillMs <= 0) throw new RangeError('refillMs must be positive');
     this.#capacity = options.capacity;
     this.#refillMs = options.refillMs;
-    this.#maxClients = options.maxClients ?? DEFAULT_RATE_LIMIT.maxClients ?? 10000;
+    const maxClients = options.maxClients ?? DEFAULT_RATE_LIMIT.maxClients ?? 10000;
+    if (!Number.isInteger(maxClients) || maxClients < 1) throw new RangeError('maxClients must be a positive integer');
+    this.#maxClients = maxClients;
   }
 
   /** Takes one token of the client's bucket when it has one. */
@@ -41,27 +43,18 @@ export class TokenBucketLimiter {
   #refilled(client: string, nowMs: number): Bucket {
     let bucket = this.#buckets.get(client);
     if (!bucket) {
-      if (this.#buckets.size >= this.#maxClients) this.#forgetIdle(nowMs);
+      // A Map keeps insertion order, and every use re-inserts, so the first entry is the least recently used.
+      if (this.#buckets.size >= this.#maxClients) this.#buckets.delete(this.#buckets.keys().next().value as string);
       bucket = { tokens: this.#capacity, updatedAt: nowMs };
       this.#buckets.set(client, bucket);
       return bucket;
     }
+    this.#buckets.delete(client);
+    this.#buckets.set(client, bucket);
     // A clock that steps back must not mint tokens.
     const elapsed = Math.max(0, nowMs - bucket.updatedAt);
     bucket.tokens = Math.min(this.#capacity, bucket.tokens + elapsed / this.#refillMs);
     bucket.updatedAt = Math.max(bucket.updatedAt, nowMs);
     return bucket;
-  }
-
-  /** A full bucket behaves like a new one, so it can be dropped; the oldest go when none is full. */
-  #forgetIdle(nowMs: number): void {
-    const fullAfter = this.#capacity * this.#refillMs;
-    for (const [client, bucket] of this.#buckets) {
-      if (nowMs - bucket.updatedAt >= fullAfter) this.#buckets.delete(client);
-    }
-    for (const client of this.#buckets.keys()) {
-      if (this.#buckets.size < this.#maxClients) break;
-      this.#buckets.delete(client);
-    }
   }
 }

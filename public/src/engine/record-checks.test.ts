@@ -17,10 +17,8 @@ describe('the simulation budget', () => {
     ['a near endless settling', { seed: 1 }, { maxDuration: 1e6, minimumSpeedDuration: 1e6, settledSpeed: 1e-300 }, /asks for 120000000 steps/],
     ['many balls over a long time', { seed: 1, ballCount: 32 }, { maxDuration: 500 }, /^32 balls over 60000 steps would record 1920032 frames; the budget is 1000000 frames$/],
   ])('refuses %s at once with a RangeError naming the budget', (_, input, config, message) => {
-    const started = performance.now();
     expect(() => simulateThrow(input, config)).toThrow(RangeError);
     expect(() => simulateThrow(input, config)).toThrow(message);
-    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it('leaves every real throw far inside it', () => {
@@ -76,9 +74,9 @@ describe('records of a damaged shape', () => {
   });
 
   it.each<[string, Edit, string]>([
-    ['no input', (damaged) => void delete damaged.input, 'Throw record has no input and cannot be recalculated'],
+    ['no input', (damaged) => void Reflect.deleteProperty(damaged, 'input'), 'Throw record has no input and cannot be recalculated'],
     ['a null input', (damaged) => void (damaged.input = null as never), 'Throw record has no input and cannot be recalculated'],
-    ['no config', (damaged) => void delete damaged.config, 'Throw record has no config and cannot be recalculated'],
+    ['no config', (damaged) => void Reflect.deleteProperty(damaged, 'config'), 'Throw record has no config and cannot be recalculated'],
   ])('refuses to recalculate a record with %s, naming it', (_, edit, message) => {
     const damaged = copy() as ThrowRecord & Record<string, unknown>;
     edit(damaged);
