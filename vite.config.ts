@@ -1,9 +1,13 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Connect, Logger, Plugin } from 'vite';
+import type { Server } from 'node:http';
 import { createAiProxyHandler, describeUpstream, isAiProxyPath, upstreamFromEnv } from './server/ai-proxy.ts';
+import { allowedOriginsFromEnv } from './server/cross-origin.ts';
+import { aiOriginOfConfigScript, securityHeaders, withMetaPolicy } from './server/page-security.ts';
+import { limitRequestTimes } from './server/server-timeouts.ts';
 
 const APP_ROOT = fileURLToPath(new URL('./public/', import.meta.url));
 // What the page reaches at run time rather than through imports, so the bundler cannot find it alone.
@@ -15,14 +19,23 @@ function filesUnder(path: string): string[] {
   return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
 }
 
-function mountAiProxy(middlewares: Connect.Server, logger: Logger): void {
+function aiOriginOfConfig(folder: string): string {
+  const file = join(folder, 'config.js');
+  return existsSync(file) ? aiOriginOfConfigScript(readFileSync(file, 'utf8')) : '';
+}
+
+function mountAiProxy(middlewares: Connect.Server, httpServer: Server | null, logger: Logger): void {
   const upstream = upstreamFromEnv();
-  const handler = createAiProxyHandler({ upstream, log: (line) => logger.warn(line, { timestamp: true }) });
+  const { origins, rejected } = allowedOriginsFromEnv();
+  const handler = createAiProxyHandler({ upstream, allowedOrigins: origins, log: (line) => logger.warn(line, { timestamp: true }) });
   middlewares.use((req, res, next) => {
     if (isAiProxyPath(req.url)) void handler(req, res);
     else next();
   });
+  if (httpServer) limitRequestTimes(httpServer);
   logger.info(describeUpstream(upstream));
+  if (origins.length > 0) logger.info(`AI proxy: pages of ${origins.join(', ')} may call it too`);
+  if (rejected.length > 0) logger.warn(`AI proxy: LUMIVANE_AI_ALLOWED_ORIGINS entries that are not origins were ignored: ${rejected.join(', ')}`);
 }
 
 /** Serves the app's AI endpoint on its own origin, with the key read from this process's environment. */
@@ -30,10 +43,19 @@ function aiProxy(): Plugin {
   return {
     name: 'lumivane-ai-proxy',
     configureServer(server) {
-      mountAiProxy(server.middlewares, server.config.logger);
+      mountAiProxy(server.middlewares, server.httpServer as Server | null, server.config.logger);
     },
     configurePreviewServer(server) {
-      mountAiProxy(server.middlewares, server.config.logger);
+      const headers = securityHeaders(aiOriginOfConfig(resolve(server.config.root, server.config.build.outDir)));
+      server.middlewares.use((_, res, next) => {
+        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+        next();
+      });
+      mountAiProxy(server.middlewares, server.httpServer as Server | null, server.config.logger);
+    },
+    // The app page's own policy, for a static host that sends no headers; it allows the AI origin of config.js.
+    transformIndexHtml(html, context) {
+      return basename(context.filename) === 'index.html' ? withMetaPolicy(html, aiOriginOfConfig(APP_ROOT)) : html;
     },
     // Shipped unbundled: a deployment edits config.js, and the data files are fetched by address.
     generateBundle() {
@@ -49,6 +71,8 @@ export default defineConfig({
   root: 'public',
   publicDir: false,
   build: { outDir: '../dist', emptyOutDir: true },
-  server: { host: '127.0.0.1', port: 5173 },
+  // The AI endpoint decides itself which other origins may call it; nothing else is for other pages.
+  server: { host: '127.0.0.1', port: 5173, cors: false },
+  preview: { cors: false },
   plugins: [aiProxy()],
 });
