@@ -134,7 +134,10 @@ function readBody(req: IncomingMessage, limit: number, timeoutMs: number): Promi
       else reject(new ProxyFailure(413, 'body_too_large', CLOSE));
       if (received > MAX_DRAINED_BYTES) req.destroy();
     });
-    req.on('end', () => resolve(Buffer.concat(chunks, received)));
+    req.on('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks, received));
+    });
     req.on('error', () => reject(new ProxyFailure(400, 'body_unreadable')));
     req.on('close', () => clearTimeout(timer));
   });

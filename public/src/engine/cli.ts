@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -161,19 +161,17 @@ function writeFileWhole(path: string, text: string): void {
   const target = existing === null ? path : realpathSync(path);
   const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   const descriptor = openSync(temporary, 'wx', 0o666);
+  let open = true;
   try {
     if (existing !== null) fchmodSync(descriptor, existing.mode & 0o7777);
     writeFileSync(descriptor, text, 'utf8');
     fsyncSync(descriptor);
+    open = false;
     closeSync(descriptor);
     renameSync(temporary, target);
   } catch (error) {
-    try {
-      closeSync(descriptor);
-    } catch {
-      // Already closed before the rename failed.
-    }
-    unlinkSync(temporary);
+    if (open) closeSync(descriptor);
+    rmSync(temporary, { force: true });
     throw error;
   }
 }
