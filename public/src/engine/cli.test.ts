@@ -140,9 +140,9 @@ describe('engine command line as a process', () => {
     expect(failed.stderr).toMatch(/^Lumivane engine: .*broken\.json is not valid JSON: [^\n]*\n$/);
   });
 
-  it('stops quietly when the reader of its output goes away', () => {
+  it('fails in one line when the reader of its output goes away before the record is whole', () => {
     const script = `set -o pipefail; "${process.execPath}" --import tsx "${cli}" simulate --seed 1 --balls 32 2>"${folder}/err" | head -c 10 >/dev/null; echo $?`;
-    expect(execFileSync('bash', ['-c', script], { encoding: 'utf8' }).trim()).toBe('0');
-    expect(readFileSync(join(folder, 'err'), 'utf8')).toBe('');
+    expect(execFileSync('bash', ['-c', script], { encoding: 'utf8' }).trim()).toBe('1');
+    expect(readFileSync(join(folder, 'err'), 'utf8')).toMatch(/^Lumivane engine: cannot write standard output: [^\n]*EPIPE[^\n]*\n$/);
   });
 });

@@ -186,8 +186,7 @@ const processIo: CliIo = {
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   // A failed write of standard output arrives here, after runEngineCli has returned.
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    // A reader that stops early (a pager, head) closes the pipe; there is nobody left to tell.
-    if (error.code === 'EPIPE') process.exit(process.exitCode ?? EXIT_SUCCESS);
+    // A reader that stops early (a pager, head) got part of the record only: a failure like any other.
     process.stderr.write(`Lumivane engine: cannot write standard output: ${messageOf(error)}\n`);
     process.exit(EXIT_FAILURE);
   });
