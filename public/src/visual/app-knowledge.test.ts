@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createKnowledgeLinks } from './app-knowledge.ts';
-import type { KnowledgeTarget } from './app-knowledge.ts';
+import type { KnowledgeTarget } from './knowledge-library.ts';
 
 function setup() {
   const opened: KnowledgeTarget[] = [];
@@ -15,14 +15,18 @@ function key(element: HTMLElement, name: string): KeyboardEvent {
   return event;
 }
 
+function isDrawnAsLink(element: HTMLElement): boolean {
+  return element.classList.contains('knowledge-link') && element.tabIndex === 0 && element.getAttribute('role') === 'button';
+}
+
+const flushObservers = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('knowledge links', () => {
   it('makes a text element a focusable button that opens its target on click, Enter and Space', () => {
     const { links, opened } = setup();
     const cell = document.createElement('span');
     links.wireKnowledge(cell, { type: 'path', id: 25 });
-    expect(cell.classList.contains('knowledge-link')).toBe(true);
-    expect(cell.tabIndex).toBe(0);
-    expect(cell.getAttribute('role')).toBe('button');
+    expect(isDrawnAsLink(cell)).toBe(true);
     cell.click();
     expect(key(cell, 'Enter').defaultPrevented).toBe(true);
     expect(key(cell, ' ').defaultPrevented).toBe(true);
@@ -30,19 +34,59 @@ describe('knowledge links', () => {
     expect(opened).toEqual([{ type: 'path', id: 25 }, { type: 'path', id: 25 }, { type: 'path', id: 25 }]);
   });
 
-  it('asks a target function at activation time and opens nothing for a target without an id', () => {
+  it.each<[string, KnowledgeTarget]>([
+    ['no id', { type: 'sephira', id: null }],
+    ['an unknown sephira', { type: 'sephira', id: 'daath' }],
+    ['a path outside 11..32', { type: 'path', id: 33 }],
+    ['an unknown article', { type: 'article', id: 'astral-travel' }],
+    ['an unknown kind', { type: 'lesson' as KnowledgeTarget['type'], id: 'tree' }],
+  ])('leaves a target with %s as plain text that opens nothing', (_, target) => {
     const { links, opened } = setup();
-    let current: KnowledgeTarget | null = { type: 'sephira', id: null };
+    const cell = document.createElement('td');
+    links.wireKnowledge(cell, target);
+    expect(cell.classList.contains('knowledge-link')).toBe(false);
+    expect(cell.hasAttribute('tabindex')).toBe(false);
+    expect(cell.hasAttribute('role')).toBe(false);
+    cell.click();
+    expect(key(cell, 'Enter').defaultPrevented).toBe(false);
+    expect(opened).toEqual([]);
+  });
+
+  it('turns a value read from the state into a link when its text shows one, and back into text without', async () => {
+    const { links, opened } = setup();
+    let hole: string | null = null;
+    const value = document.createElement('dd');
+    value.textContent = '—';
+    links.wireKnowledge(value, () => ({ type: 'sephira', id: hole }));
+    expect(isDrawnAsLink(value)).toBe(false);
+    hole = 'yesod';
+    value.textContent = 'Yesod';
+    await flushObservers();
+    expect(isDrawnAsLink(value)).toBe(true);
+    value.click();
+    hole = null;
+    value.textContent = '—';
+    await flushObservers();
+    expect(isDrawnAsLink(value)).toBe(false);
+    value.click();
+    expect(opened).toEqual([{ type: 'sephira', id: 'yesod' }]);
+    links.destroy();
+  });
+
+  it('hides a button whose target cannot be opened and asks a target function at activation time', () => {
+    const { links, opened } = setup();
+    expect(links.knowledgeButton({ type: 'sephira', id: null }, 'Hole · —').hidden).toBe(true);
+    let current: KnowledgeTarget | null = { type: 'sephira', id: 'hod' };
     const source = vi.fn(() => current);
     const button = links.knowledgeButton(source, 'Открыть');
+    expect(button.hidden).toBe(false);
     expect(button.textContent).toBe('Открыть');
     button.click();
     current = null;
     button.click();
-    current = { type: 'sephira', id: 'hod' };
+    current = { type: 'path', id: '14' };
     button.click();
-    expect(source).toHaveBeenCalledTimes(3);
-    expect(opened).toEqual([{ type: 'sephira', id: 'hod' }]);
+    expect(opened).toEqual([{ type: 'sephira', id: 'hod' }, { type: 'path', id: '14' }]);
   });
 
   it('opens the article "about" by default', () => {

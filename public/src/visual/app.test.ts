@@ -15,7 +15,7 @@ import { ARCHIVE_KEY } from './oracle-archive.ts';
 import { SEPHIROT } from './oracle-ui.ts';
 import { TreeCanvasRenderer } from './renderer.ts';
 import { closeOverlay } from './overlays.ts';
-import { KnowledgeLibraryController } from './pending-controllers.ts';
+import { KnowledgeLibraryController } from './knowledge-library.ts';
 import type { StageClock } from './stage.ts';
 
 const PAGE = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
@@ -655,7 +655,7 @@ describe('page visibility', () => {
 
 describe('knowledge on the stage and the rail', () => {
   it('a double click on a sephira and the rail metrics open their library pages', async () => {
-    const open = vi.spyOn(KnowledgeLibraryController.prototype, 'open');
+    const open = vi.spyOn(KnowledgeLibraryController.prototype, 'open').mockImplementation(() => {});
     const env = setup({ reducedMotion: true });
     pressKey('Enter');
     const record = env.computer.finish();

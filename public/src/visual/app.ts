@@ -18,13 +18,13 @@ import { createShellState } from './app-state.ts';
 import type { ManualPhase, ProductMode, ShellState } from './app-state.ts';
 import { BallSoundscape } from './ball-audio.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
+import { KnowledgeLibraryController } from './knowledge-library.ts';
 import { createManualPreview } from './manual-throw.ts';
 import { mountOracle } from './oracle-ui.ts';
 import type { Oracle } from './oracle-ui.ts';
 import { OVERLAY_EVENT, closeOverlay, hasOverlay, mountOverlays } from './overlays.ts';
 import {
   CONTROLS_AWAITING_SCREENS,
-  KnowledgeLibraryController,
   LearningController,
   mountAiPanels,
   mountBallCountPicker,
@@ -648,6 +648,7 @@ export function startApp(options: AppOptions = {}): App {
       pageListeners.abort();
       mountedOracle.destroy();
       livingField?.destroy();
+      knowledge.destroy();
     },
   };
 }

@@ -6,11 +6,11 @@ import type { SephiraId, ThrowRecord } from '../engine/index.ts';
 import type { ClairResult } from '../clair/result.ts';
 import { buildInitiatedResult, serializeInitiatedJson } from '../initie/result.ts';
 import type { InitiatedResult } from '../initie/result.ts';
-import type { KnowledgeLibrary } from '../knowledge/library.ts';
 import type { LocalLearningProgressRepository } from '../learn/learning.ts';
 import type { LocalProfileRepository, Profile } from '../profile/profile.ts';
 import { label, metric, setText } from './app-rules.ts';
 import type { ShellState } from './app-state.ts';
+import type { KnowledgeTarget } from './knowledge-library.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
 import type { VisualPreferences } from './preferences.ts';
 
@@ -21,20 +21,12 @@ import type { VisualPreferences } from './preferences.ts';
 export const CONTROLS_AWAITING_SCREENS: readonly string[] = Object.freeze([
   'oracleQuestions',
   'learnButton',
-  'libraryButton',
   'profileButton',
   'copyResultButton',
   'copyCompactButton',
   'copyJsonButton',
-  'openKnowledgeButton',
   'aiInterpretationButton',
 ]);
-
-/** What every knowledge link passes to the library screen. */
-export interface KnowledgeTarget {
-  type: 'article' | 'sephira' | 'path';
-  id: string | number | null | undefined;
-}
 
 // ---- Living field and first-throw guide ----
 
@@ -131,38 +123,6 @@ export function mountBallCountPicker(element: HTMLElement | null, options: BallC
     },
     destroy() {},
   };
-}
-
-// ---- Knowledge library screen ----
-
-export interface KnowledgeLibraryElements {
-  dialog: HTMLDialogElement | null;
-  back: HTMLButtonElement | null;
-  close: HTMLButtonElement | null;
-  search: HTMLInputElement | null;
-  nav: HTMLElement | null;
-  searchResults: HTMLElement | null;
-  article: HTMLElement | null;
-}
-
-export class KnowledgeLibraryController {
-  constructor(elements: KnowledgeLibraryElements, options: { loader?: () => Promise<KnowledgeLibrary> } = {}) {
-    void elements;
-    void options;
-  }
-
-  /** Completes with the loaded library. */
-  ensureLoaded(): Promise<KnowledgeLibrary> {
-    return Promise.reject(new Error('The knowledge library screen is not available yet'));
-  }
-
-  /** Shows the screen at the target, the article "about" by default. */
-  open(target: KnowledgeTarget = { type: 'article', id: 'about' }): void {
-    void target;
-  }
-
-  /** Closes the dialog if it is open. */
-  close(): void {}
 }
 
 // ---- Learning screen ----

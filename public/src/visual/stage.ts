@@ -11,7 +11,7 @@ import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { deriveManualLaunch, manualPullLimit, normalizeManualBallCount, pointerPoint } from './manual-throw.ts';
 import type { ManualPreview, SurfacePoint } from './manual-throw.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
-import type { KnowledgeTarget } from './pending-controllers.ts';
+import type { KnowledgeTarget } from './knowledge-library.ts';
 import { RecordedThrowPlayer } from './playback-model.ts';
 import type { VisualSnapshot } from './playback-model.ts';
 import type { TreeCanvasRenderer } from './renderer.ts';

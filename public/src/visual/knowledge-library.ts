@@ -1,0 +1,190 @@
+import { SEPHIRA_IDS } from '../engine/index.ts';
+import { LIBRARY_ARTICLES, loadKnowledgeLibrary } from '../knowledge/library.ts';
+import type { KnowledgeLibrary } from '../knowledge/library.ts';
+import { closeOverlay, openOverlay } from './overlays.ts';
+import { renderKnowledgeNav, renderKnowledgePage, renderSearchResults } from './knowledge-pages.ts';
+import type { ShownTarget } from './knowledge-pages.ts';
+
+/** What every knowledge link passes to the library screen. */
+export interface KnowledgeTarget {
+  type: 'article' | 'sephira' | 'path';
+  id: string | number | null | undefined;
+}
+
+export interface KnowledgeLibraryElements {
+  dialog: HTMLDialogElement | null;
+  back: HTMLButtonElement | null;
+  close: HTMLButtonElement | null;
+  search: HTMLInputElement | null;
+  nav: HTMLElement | null;
+  searchResults: HTMLElement | null;
+  article: HTMLElement | null;
+}
+
+export interface KnowledgeLibraryOptions {
+  loader?: () => Promise<KnowledgeLibrary>; // loadKnowledgeLibrary by default
+}
+
+export const DEFAULT_KNOWLEDGE_TARGET: Readonly<KnowledgeTarget> = Object.freeze({ type: 'article', id: 'about' });
+
+const LOADING_TEXT = 'Загрузка библиотеки…';
+const FAILURE_TEXT = 'Не удалось открыть локальную базу знаний. Обновите страницу и попробуйте снова.';
+const FIRST_PATH_ID = 11;
+const LAST_PATH_ID = 32;
+const ARTICLE_IDS: ReadonlySet<string> = new Set(LIBRARY_ARTICLES.map((article) => article.id));
+const SEPHIRA_ID_SET: ReadonlySet<string> = new Set(SEPHIRA_IDS);
+
+function isPathId(id: unknown): boolean {
+  const number = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
+  return Number.isInteger(number) && (number as number) >= FIRST_PATH_ID && (number as number) <= LAST_PATH_ID;
+}
+
+/**
+ * Whether the library has a page for the target. Decided from the built-in catalogues, so a link can
+ * be drawn, or left as plain text, before the knowledge files are loaded.
+ */
+export function canOpenKnowledgeTarget(target: KnowledgeTarget | null | undefined): boolean {
+  if (!target || target.id === null || target.id === undefined) return false;
+  switch (target.type) {
+    case 'article':
+      return ARTICLE_IDS.has(String(target.id));
+    case 'sephira':
+      return SEPHIRA_ID_SET.has(String(target.id));
+    case 'path':
+      return isPathId(target.id);
+    default:
+      return false;
+  }
+}
+
+function shownTarget(target: KnowledgeTarget): ShownTarget {
+  return { type: target.type, id: target.type === 'path' ? Number(target.id) : String(target.id ?? '') };
+}
+
+function paragraph(doc: Document, text: string): HTMLParagraphElement {
+  const element = doc.createElement('p');
+  element.textContent = text;
+  return element;
+}
+
+/** The full-screen library dialog: articles, sephira and path pages, search and a back history. */
+export class KnowledgeLibraryController {
+  private readonly elements: KnowledgeLibraryElements;
+  private readonly loader: () => Promise<KnowledgeLibrary>;
+  private data: KnowledgeLibrary | null = null;
+  private loading: Promise<KnowledgeLibrary> | null = null;
+  private history: ShownTarget[] = [];
+  private current: ShownTarget | null = null;
+  // Each opening counts, so a slow load does not overwrite a page asked for after it.
+  private openings = 0;
+
+  constructor(elements: KnowledgeLibraryElements, options: KnowledgeLibraryOptions = {}) {
+    this.elements = elements;
+    this.loader = options.loader ?? (() => loadKnowledgeLibrary());
+    const follow = (event: Event): void => {
+      const target = targetAt(event.target);
+      if (target) this.navigate(target);
+    };
+    elements.nav?.addEventListener('click', follow);
+    elements.searchResults?.addEventListener('click', follow);
+    elements.article?.addEventListener('click', follow);
+    elements.search?.addEventListener('input', () => this.renderSearch());
+    elements.back?.addEventListener('click', () => this.back());
+    elements.close?.addEventListener('click', () => this.close());
+  }
+
+  /** Completes with the loaded library, loading it once for every caller. */
+  ensureLoaded(): Promise<KnowledgeLibrary> {
+    if (this.data) return Promise.resolve(this.data);
+    if (!this.loading) {
+      const load = this.loader().then((library) => {
+        this.data = library;
+        this.renderNav();
+        return library;
+      });
+      this.loading = load;
+      const forget = (): void => {
+        if (this.loading === load) this.loading = null;
+      };
+      load.then(forget, forget);
+    }
+    return this.loading;
+  }
+
+  /** Shows the screen at the target, the article "about" by default. */
+  open(target: KnowledgeTarget = DEFAULT_KNOWLEDGE_TARGET): void {
+    const { dialog, article } = this.elements;
+    if (dialog && !dialog.open) {
+      this.history = [];
+      this.current = null;
+      this.updateBack();
+      openOverlay(dialog);
+    }
+    const opening = ++this.openings;
+    if (article) article.replaceChildren(paragraph(article.ownerDocument, LOADING_TEXT));
+    this.ensureLoaded()
+      .then(() => {
+        if (opening === this.openings) this.navigate(target, { remember: false });
+      })
+      .catch(() => {
+        if (opening === this.openings && article) article.replaceChildren(paragraph(article.ownerDocument, FAILURE_TEXT));
+      });
+  }
+
+  /** Shows the target in the open screen; remember (default true) keeps the page shown for back. */
+  navigate(target: KnowledgeTarget, options: { remember?: boolean } = {}): void {
+    const library = this.data;
+    const area = this.elements.article;
+    if (!library) return;
+    const next = shownTarget(target);
+    // Built before anything changes, so a page that fails to build leaves the screen and history as they were.
+    const page = area ? renderKnowledgePage(area.ownerDocument, library, next) : null;
+    if ((options.remember ?? true) && this.current) this.history.push(this.current);
+    this.current = next;
+    this.updateBack();
+    if (!area || !page) return;
+    area.replaceChildren(page);
+    area.scrollTop = 0;
+    area.focus({ preventScroll: true });
+  }
+
+  /** Returns to the previous target. */
+  back(): void {
+    const previous = this.history.pop();
+    if (previous) this.navigate(previous, { remember: false });
+    this.updateBack();
+  }
+
+  /** Closes the dialog if it is open. */
+  close(): void {
+    if (this.elements.dialog?.open) closeOverlay();
+  }
+
+  private updateBack(): void {
+    if (this.elements.back) this.elements.back.disabled = this.history.length === 0;
+  }
+
+  private renderNav(): void {
+    const { nav } = this.elements;
+    if (nav && this.data) nav.replaceChildren(renderKnowledgeNav(nav.ownerDocument, this.data));
+  }
+
+  private renderSearch(): void {
+    const { search, nav, searchResults } = this.elements;
+    if (!this.data || !search || !searchResults) return;
+    const query = search.value.trim();
+    searchResults.hidden = query === '';
+    if (nav) nav.hidden = query !== '';
+    searchResults.replaceChildren();
+    if (query === '') return;
+    searchResults.append(renderSearchResults(searchResults.ownerDocument, this.data, query));
+  }
+}
+
+function targetAt(node: EventTarget | null): KnowledgeTarget | null {
+  if (!(node instanceof Element)) return null;
+  const holder = node.closest<HTMLElement>('[data-knowledge-type][data-knowledge-id]');
+  const type = holder?.dataset.knowledgeType;
+  if (!holder || (type !== 'article' && type !== 'sephira' && type !== 'path')) return null;
+  return { type, id: holder.dataset.knowledgeId };
+}
