@@ -31,6 +31,7 @@ const LOADING_TEXT = 'Загрузка библиотеки…';
 const FAILURE_TEXT = 'Не удалось открыть локальную базу знаний. Обновите страницу и попробуйте снова.';
 const FIRST_PATH_ID = 11;
 const LAST_PATH_ID = 32;
+const SCROLL_MARGIN = 12; // pixels left above a page brought into view
 const ARTICLE_IDS: ReadonlySet<string> = new Set(LIBRARY_ARTICLES.map((article) => article.id));
 const SEPHIRA_ID_SET: ReadonlySet<string> = new Set(SEPHIRA_IDS);
 
@@ -145,6 +146,7 @@ export class KnowledgeLibraryController {
     if (!area || !page) return;
     area.replaceChildren(page);
     area.scrollTop = 0;
+    revealTop(area);
     area.focus({ preventScroll: true });
   }
 
@@ -179,6 +181,14 @@ export class KnowledgeLibraryController {
     if (query === '') return;
     searchResults.append(renderSearchResults(searchResults.ownerDocument, this.data, query));
   }
+}
+
+// On a phone the whole layout scrolls rather than the reading area: bring the page's top into view there too.
+function revealTop(area: HTMLElement): void {
+  const scroller = area.parentElement;
+  if (!scroller) return;
+  const above = scroller.getBoundingClientRect().top - area.getBoundingClientRect().top;
+  if (above > 0) scroller.scrollTop -= above + SCROLL_MARGIN;
 }
 
 function targetAt(node: EventTarget | null): KnowledgeTarget | null {
