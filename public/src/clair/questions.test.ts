@@ -58,8 +58,8 @@ describe('getClairCategory', () => {
 });
 
 describe('buildClairQuestion', () => {
-  const prepared = 'Что этот человек думает обо мне?';
-  const altered = 'Что этот человек думал обо мне?';
+  const prepared = 'Как я сам вижу наши отношения сейчас?';
+  const altered = 'Как я сам вижу ваши отношения сейчас?';
 
   it('accepts a prepared question with blanks around it and keeps the fields in order', () => {
     const request = buildClairQuestion({ categoryId: 'relationships', question: `  ${prepared}\n` });

@@ -24,10 +24,10 @@ function withMetrics(source: ThrowRecord, change: Partial<ThrowMetrics>): ThrowR
 
 describe('buildClairResult', () => {
   it('reads a guided throw in plain words', () => {
-    const request = buildClairQuestion({ categoryId: 'relationships', question: 'Что этот человек думает обо мне?', person: ' Анна ', context: ANNA });
+    const request = buildClairQuestion({ categoryId: 'relationships', question: 'Как я сам вижу наши отношения сейчас?', person: ' Анна ', context: ANNA });
     const result = buildClairResult(record, request);
     expect(result).toEqual({
-      question: 'Что этот человек думает обо мне? — Анна',
+      question: 'Как я сам вижу наши отношения сейчас? — Анна',
       direct: 'Сейчас важны структура и понятные границы. Итоговый вектор ведёт к прояснению главного намерения.',
       mainTheme: 'Сейчас важны структура и понятные границы.',
       obstacle: 'Инерция сохраняет привычное положение вещей.',
@@ -51,8 +51,18 @@ describe('buildClairResult', () => {
   it('speaks of one scenario for one ball and names no path when none was crossed', () => {
     expect(lone.pathSteps).toEqual([]);
     const { why } = buildClairResult(lone, free);
-    expect(why.explanation.endsWith('согласованности 1 сценариев.')).toBe(true);
+    expect(why.explanation.endsWith('согласованности 1 сценария.')).toBe(true);
     expect(why.path).toBeNull();
+  });
+
+  it.each([
+    [2, '2 сценариев'],
+    [11, '11 сценариев'],
+    [21, '21 сценария'],
+    [32, '32 сценариев'],
+  ])('counts %i balls in the genitive', (count, words) => {
+    const balls = Array.from({ length: count }, () => record.balls[0]);
+    expect(buildClairResult({ ...record, balls }, free).why.explanation.endsWith(`согласованности ${words}.`)).toBe(true);
   });
 
   it('leads from keter to malkuth upwards', () => {

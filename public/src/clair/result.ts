@@ -119,6 +119,12 @@ function contextHintOf(request: ClairQuestion): string | null {
   return `${context.personName ?? ''}: ${context.zodiacHint}. ${context.notice ?? ''}`;
 }
 
+// The count stands in the genitive: "1 сценария", "21 сценария", but "11 сценариев" and "3 сценариев".
+function scenarioCount(count: number): string {
+  const singular = count % 10 === 1 && count % 100 !== 11;
+  return `${count} ${singular ? 'сценария' : 'сценариев'}`;
+}
+
 export function buildClairResult(record: ThrowRecord, request: ClairQuestion): ClairResult {
   const m = record.metrics;
   const p = rowOf(m.primary) ?? CLAIR_STATE_LANGUAGE.tiphereth;
@@ -141,7 +147,7 @@ export function buildClairResult(record: ThrowRecord, request: ClairQuestion): C
       coherence: m.coherence,
       explanation:
         'Вывод собран из центра активности, финального касания, наименее проявленной зоны, направления trajectory и согласованности ' +
-        `${record.balls.length} сценариев.`,
+        `${scenarioCount(record.balls.length)}.`,
       contextHint: contextHintOf(request),
     },
   };

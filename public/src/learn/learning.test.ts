@@ -347,7 +347,7 @@ describe('createTapSephiraChallenge', () => {
   it('asks by the Russian name and traditional summary and answers with the transliteration', () => {
     expect(createTapSephiraChallenge(KNOWLEDGE, 5)).toEqual({
       id: 'tap-tiphereth',
-      prompt: 'Найдите Тиферет: Сводка tiphereth.',
+      prompt: 'Найдите сефиру Тиферет: Сводка tiphereth.',
       answerId: 'tiphereth',
       answerLabel: 'Tiphareth',
     });

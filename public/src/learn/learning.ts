@@ -254,7 +254,7 @@ export function createTapSephiraChallenge(knowledge: LearningKnowledge, index = 
   const sephira: LearningSephira = sephirot[wrapIndex(index, sephirot.length)];
   return {
     id: `tap-${sephira.id}`,
-    prompt: `Найдите ${sephira.names.russian}: ${sephira.traditionalSummary}`,
+    prompt: `Найдите сефиру ${sephira.names.russian}: ${sephira.traditionalSummary}`,
     answerId: sephira.id,
     answerLabel: sephira.names.transliteration,
   };
