@@ -89,6 +89,28 @@ describe('knowledge links', () => {
     expect(opened).toEqual([{ type: 'sephira', id: 'hod' }, { type: 'path', id: '14' }]);
   });
 
+  it('builds a why-panel link row in which only the roles the throw has are buttons', () => {
+    const { links, opened } = setup();
+    const why = { primary: 'netzach', final: 'malkuth', hole: null, path: { id: 29 } };
+    const row = document.createElement('nav');
+    row.append(
+      links.knowledgeButton({ type: 'sephira', id: why.primary }, 'Primary · Netzach'),
+      links.knowledgeButton({ type: 'sephira', id: why.final }, 'Final · Malkuth'),
+      links.knowledgeButton({ type: 'sephira', id: why.hole }, 'Hole · —'),
+      links.knowledgeButton({ type: 'article', id: 'coherence' }, 'Coherence'),
+      links.knowledgeButton({ type: 'path', id: why.path.id }, 'Path #29'),
+    );
+    const shown = [...row.querySelectorAll('button')].filter((button) => !button.hidden);
+    expect(shown.map((button) => button.textContent)).toEqual(['Primary · Netzach', 'Final · Malkuth', 'Coherence', 'Path #29']);
+    for (const button of row.querySelectorAll('button')) button.click();
+    expect(opened).toEqual([
+      { type: 'sephira', id: 'netzach' },
+      { type: 'sephira', id: 'malkuth' },
+      { type: 'article', id: 'coherence' },
+      { type: 'path', id: 29 },
+    ]);
+  });
+
   it('opens the article "about" by default', () => {
     const { links, opened } = setup();
     links.openKnowledge();

@@ -123,6 +123,7 @@ describe('navigating', () => {
     await settle();
     card(elements.nav, 'article', 'sephirot').querySelector('strong')!.click();
     expect(heading()).toBe('Десять сефир');
+    expect([...elements.nav.querySelectorAll<HTMLElement>('[aria-current="page"]')].map((node) => node.dataset.knowledgeId)).toEqual(['sephirot']);
     card(elements.article, 'sephira', 'tiphereth').click();
     expect(heading()).toBe('Tiphareth');
     const pathCards = [...elements.article.querySelectorAll<HTMLElement>('[data-knowledge-type="path"]')];

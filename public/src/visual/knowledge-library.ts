@@ -143,6 +143,7 @@ export class KnowledgeLibraryController {
     if ((options.remember ?? true) && this.current) this.history.push(this.current);
     this.current = next;
     this.updateBack();
+    this.markCurrentInNav();
     if (!area || !page) return;
     area.replaceChildren(page);
     area.scrollTop = 0;
@@ -164,6 +165,15 @@ export class KnowledgeLibraryController {
 
   private updateBack(): void {
     if (this.elements.back) this.elements.back.disabled = this.history.length === 0;
+  }
+
+  private markCurrentInNav(): void {
+    const { current } = this;
+    for (const card of this.elements.nav?.querySelectorAll<HTMLElement>('[data-knowledge-id]') ?? []) {
+      const here = current?.type === 'article' && card.dataset.knowledgeId === String(current.id);
+      if (here) card.setAttribute('aria-current', 'page');
+      else card.removeAttribute('aria-current');
+    }
   }
 
   private renderNav(): void {
