@@ -1,4 +1,6 @@
 import type { PathId, SephiraId, ThrowRecord } from '../engine/index.ts';
+import { countWithNoun } from '../text/russian-plural.ts';
+import type { RussianForms } from '../text/russian-plural.ts';
 import type { ClairQuestion } from './questions.ts';
 
 export interface ClairStateSentences {
@@ -119,11 +121,8 @@ function contextHintOf(request: ClairQuestion): string | null {
   return `${context.personName ?? ''}: ${context.zodiacHint}. ${context.notice ?? ''}`;
 }
 
-// The count stands in the genitive: "1 сценария", "21 сценария", but "11 сценариев" and "3 сценариев".
-function scenarioCount(count: number): string {
-  const singular = count % 10 === 1 && count % 100 !== 11;
-  return `${count} ${singular ? 'сценария' : 'сценариев'}`;
-}
+// In the genitive after "согласованности": "1 сценария", "21 сценария", but "3 сценариев" and "11 сценариев".
+const SCENARIOS_GENITIVE: RussianForms = ['сценария', 'сценариев', 'сценариев'];
 
 export function buildClairResult(record: ThrowRecord, request: ClairQuestion): ClairResult {
   const m = record.metrics;
@@ -147,7 +146,7 @@ export function buildClairResult(record: ThrowRecord, request: ClairQuestion): C
       coherence: m.coherence,
       explanation:
         'Вывод собран из центра активности, финального касания, наименее проявленной зоны, направления trajectory и согласованности ' +
-        `${scenarioCount(record.balls.length)}.`,
+        `${countWithNoun(record.balls.length, SCENARIOS_GENITIVE)}.`,
       contextHint: contextHintOf(request),
     },
   };
