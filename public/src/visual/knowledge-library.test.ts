@@ -100,6 +100,15 @@ describe('opening the library', () => {
     expect(loader).toHaveBeenCalledTimes(2);
   });
 
+  it('shows the same notice when the loader fails before it starts', async () => {
+    const { elements, controller } = setup(() => {
+      throw new TypeError('fetch implementation is required');
+    });
+    controller.open();
+    await settle();
+    expect(elements.article.textContent).toBe('Не удалось открыть локальную базу знаний. Обновите страницу и попробуйте снова.');
+  });
+
   it('shares one load among concurrent callers and keeps it afterwards', async () => {
     const { controller, load } = setup();
     const [first, second] = await Promise.all([controller.ensureLoaded(), controller.ensureLoaded(), controller.open()]);

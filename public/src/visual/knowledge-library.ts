@@ -98,7 +98,8 @@ export class KnowledgeLibraryController {
   ensureLoaded(): Promise<KnowledgeLibrary> {
     if (this.data) return Promise.resolve(this.data);
     if (!this.loading) {
-      const load = this.loader().then((library) => {
+      // A loader that fails at once fails the load like one that fails later.
+      const load = Promise.resolve().then(this.loader).then((library) => {
         this.data = library;
         this.renderNav();
         return library;
