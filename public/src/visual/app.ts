@@ -4,6 +4,7 @@ import { LocalLearningProgressRepository } from '../learn/learning.ts';
 import { LocalProfileRepository } from '../profile/profile.ts';
 import { platformStore } from '../storage/local-document.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
+import { mountAiPanels } from './ai-panel.ts';
 import { createKnowledgeLinks } from './app-knowledge.ts';
 import type { KnowledgeLinks } from './app-knowledge.ts';
 import {
@@ -26,17 +27,16 @@ import { OVERLAY_EVENT, closeOverlay, hasOverlay, mountOverlays } from './overla
 import {
   CONTROLS_AWAITING_SCREENS,
   LearningController,
-  mountAiPanels,
   mountBallCountPicker,
   mountClairFlow,
   mountLivingField,
-  mountProScreen,
   mountProfileDialog,
 } from './pending-controllers.ts';
 import type { BallCountPicker, LivingField } from './pending-controllers.ts';
 import type { VisualSnapshot } from './playback-model.ts';
 import { normalizeVisualPreferences } from './preferences.ts';
 import type { VisualPreferences } from './preferences.ts';
+import { mountProScreen } from './pro-screen.ts';
 import { TreeCanvasRenderer } from './renderer.ts';
 import { createResultPresentation } from './result-presentation.ts';
 import { paintSphere } from './sphere-material.ts';
@@ -315,8 +315,21 @@ export function startApp(options: AppOptions = {}): App {
   let oracle: Oracle | null = null;
   let livingField: LivingField | null = null;
   let picker: BallCountPicker | null = null;
-  const aiPanels = mountAiPanels();
-  const proScreen = mountProScreen({ state: shell, doc });
+  const aiPanels = mountAiPanels({
+    state: shell,
+    knowledge,
+    loadKnowledge: () => library.ensureLoaded(),
+    showProStatus: (message) => proScreen.showStatus(message),
+    signal: pageListeners.signal,
+    doc,
+  });
+  const proScreen = mountProScreen({
+    state: shell,
+    knowledge,
+    resetAiInterpretation: () => aiPanels.resetAiInterpretation(),
+    signal: pageListeners.signal,
+    doc,
+  });
   const clairFlow = mountClairFlow({ state: shell });
   // 15. The delayed PRO presentation; made before the stage, which reports to it.
   const proPresentation = createResultPresentation<ThrowRecord>({

@@ -4,11 +4,8 @@
  */
 import type { SephiraId, ThrowRecord } from '../engine/index.ts';
 import type { ClairResult } from '../clair/result.ts';
-import { buildInitiatedResult, serializeInitiatedJson } from '../initie/result.ts';
-import type { InitiatedResult } from '../initie/result.ts';
 import type { LocalLearningProgressRepository } from '../learn/learning.ts';
 import type { LocalProfileRepository, Profile } from '../profile/profile.ts';
-import { label, metric, setText } from './app-rules.ts';
 import type { ShellState } from './app-state.ts';
 import type { KnowledgeTarget } from './knowledge-library.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
@@ -22,10 +19,6 @@ export const CONTROLS_AWAITING_SCREENS: readonly string[] = Object.freeze([
   'oracleQuestions',
   'learnButton',
   'profileButton',
-  'copyResultButton',
-  'copyCompactButton',
-  'copyJsonButton',
-  'aiInterpretationButton',
 ]);
 
 // ---- Living field and first-throw guide ----
@@ -178,69 +171,6 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     cancelPendingFrame() {},
     destroy() {},
   };
-}
-
-// ---- PRO screen ----
-
-export interface ProScreenDependencies {
-  state: ShellState;
-  doc?: Document;
-}
-
-export interface ProScreen {
-  /** Builds and shows the Initié result of the current record. */
-  renderInitiatedResult(): void;
-  /** Removes the screen's listeners. */
-  destroy(): void;
-}
-
-/** Until the PRO screen exists: the summary fields and the raw JSON of the current record. */
-export function mountProScreen(dependencies: ProScreenDependencies): ProScreen {
-  const { state } = dependencies;
-  const doc = dependencies.doc ?? document;
-  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  return {
-    renderInitiatedResult() {
-      const record = state.record;
-      if (!record) return;
-      const question = byId('initieQuestionInput') as HTMLTextAreaElement | null;
-      const result: InitiatedResult = buildInitiatedResult(record, { question: question?.value ?? '' });
-      state.initiatedResult = result;
-      const fields: [string, string][] = [
-        ['initieQuestionValue', result.question],
-        ['initieSeed', String(result.seed)],
-        ['initieEngineVersion', result.engineVersion],
-        ['initieBalls', String(result.balls)],
-        ['initiePrimary', label(result.primary)],
-        ['initieSecond', label(result.second)],
-        ['initieFinal', label(result.final)],
-        ['initieBridge', label(result.bridge)],
-        ['initieHole', label(result.hole)],
-        ['initieVector', `${result.vector.direction} · ${result.vector.dx}, ${result.vector.dy}`],
-        ['initieAltitude', metric(result.altitude)],
-        ['initieBalance', metric(result.balance)],
-        ['initieVolatility', metric(result.volatility)],
-        ['initieCoherence', metric(result.coherence)],
-        ['initieRawJson', serializeInitiatedJson(result)],
-        ['initieStatus', `Throw ${result.checksum} готов к независимой интерпретации без AI.`],
-      ];
-      for (const [id, text] of fields) setText(byId(id), text);
-    },
-    destroy() {},
-  };
-}
-
-// ---- AI interpretation panels ----
-
-export interface AiPanels {
-  /** Resets the PRO panel. */
-  resetAiInterpretation(): void;
-  /** Resets the CLAIR panel. */
-  resetClairAiInterpretation(): void;
-}
-
-export function mountAiPanels(): AiPanels {
-  return { resetAiInterpretation() {}, resetClairAiInterpretation() {} };
 }
 
 // ---- Profile dialog ----
