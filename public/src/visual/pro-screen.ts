@@ -102,8 +102,10 @@ export function mountProScreen(dependencies: ProScreenDependencies): ProScreen {
       await copy(text);
       showStatus(successMessage);
     } catch {
-      // Every way of copying failed; the raw JSON stays on screen for a manual copy.
+      // Every way of copying failed: the raw JSON is opened for a manual copy.
       showStatus(COPY_FAILED_MESSAGE);
+      const rawJson = byId('initieRawJson')?.closest('details');
+      if (rawJson) rawJson.open = true;
     }
   }
 

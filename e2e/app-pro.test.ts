@@ -1,0 +1,103 @@
+import { expect, test } from '@playwright/test';
+import { formatInitiatedCompact, formatInitiatedResult, buildInitiatedResult } from '../public/src/initie/result.ts';
+import { STAGE_HOME, forEachDevice, openApp, shot, waitForPhase } from './app-page.ts';
+import { QUICK_STAGE, enterPro, tableTexts, throwInPro } from './pro-page.ts';
+
+forEachDevice((device) => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('a PRO throw fills every table from its record, copies each text form and replays', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await enterPro(page);
+    await page.locator('#ballsSelect').fill('3');
+    await page.locator('#ballsSelect').press('Tab');
+    await page.locator('#speedSelect').selectOption('2');
+    await shot(page, testInfo, `${device}-pro-armed`);
+    const record = await throwInPro(page, device);
+    expect(record.balls).toHaveLength(3);
+    await shot(page, testInfo, `${device}-pro-complete`);
+
+    await expect(page.locator('#initieHitsCount')).toHaveText(String(record.hits.length));
+    await expect(page.locator('#initiePathsCount')).toHaveText(String(record.pathSteps.length));
+    await expect(page.locator('#initieDominantCount')).toHaveText(String(record.metrics.dominantPaths.length));
+    await expect(page.locator('#initieTrajectoryCount')).toHaveText(String(record.trajectory.sampleCount));
+    expect(record.hits.length).toBeGreaterThan(0);
+    const hits = await tableTexts(page, 'initieHitsBody');
+    expect(hits.map((row) => [row[0], row[1], row[2], row[4]])).toEqual(
+      record.hits.map((hit) => [hit.id, String(hit.ballId), hit.sephiraId, `${hit.t}s`]),
+    );
+    const paths = await tableTexts(page, 'initiePathsBody');
+    expect(paths.map((row) => [row[0], row[2], row[4]])).toEqual(
+      record.pathSteps.map((step) => [`#${step.pathId}`, `${step.from} → ${step.to}`, `${step.enteredAt}–${step.exitedAt}s`]),
+    );
+    const dominant = await tableTexts(page, 'initieDominantBody');
+    expect(dominant.map((row) => [row[0], row[2]])).toEqual(record.metrics.dominantPaths.map((entry) => [`#${entry.pathId}`, String(entry.count)]));
+    const trajectory = await tableTexts(page, 'initieTrajectoryBody');
+    expect(trajectory).toEqual(
+      record.trajectory.balls.map((ball) => {
+        const [first, last] = [ball.frames[0], ball.frames[ball.frames.length - 1]];
+        return [String(ball.ballId), String(ball.frames.length), `${first.x}, ${first.y}`, `${last.x}, ${last.y}`];
+      }),
+    );
+    await expect(page.locator('#initieSeed')).toHaveText(String(record.input.seed));
+
+    for (const summary of await page.locator('.initie-tables details > summary').all()) await summary.click();
+    await page.locator('#initieHitsBody').scrollIntoViewIfNeeded();
+    await shot(page, testInfo, `${device}-pro-tables`);
+
+    const result = buildInitiatedResult(record, { question: 'Что показывает этот маршрут?' });
+    const copies = [
+      ['#copyResultButton', formatInitiatedResult(result), 'Полный результат скопирован.'],
+      ['#copyCompactButton', formatInitiatedCompact(result), 'Компактный результат скопирован.'],
+      ['#copyJsonButton', await page.locator('#initieRawJson').textContent(), 'Raw JSON скопирован.'],
+    ] as const;
+    for (const [button, text, message] of copies) {
+      await page.locator(button).click();
+      await expect(page.locator('#initieStatus')).toHaveText(message);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    }
+    expect(JSON.parse(copies[2][1] ?? '')).toMatchObject({ kind: 'LumivaneInitiatedExport', question: result.question, throw: { checksum: record.checksum } });
+    await shot(page, testInfo, `${device}-pro-copied`);
+
+    await page.locator('#initieQuestionInput').fill('');
+    await page.locator('#initieReplayButton').click();
+    await waitForPhase(page, 'playing', 5_000);
+    await expect(page.locator('.initie-result')).toBeHidden();
+    await shot(page, testInfo, `${device}-pro-replaying`);
+    await waitForPhase(page, 'complete');
+    await expect(page.locator('#initieQuestionValue')).toHaveText('—');
+    await expect(page.locator('#initieStatus')).toHaveText(`Throw ${record.checksum} готов к независимой интерпретации без AI.`);
+
+    if (device === 'phone') {
+      await page.setViewportSize({ width: 844, height: 390 });
+      await page.locator('.initie-summary').evaluate((summary) => summary.scrollIntoView({ block: 'start' }));
+      await shot(page, testInfo, 'landscape-pro-complete');
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('without a clipboard the copy falls back to the copy command, and a refusal is reported', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: QUICK_STAGE });
+    await enterPro(page);
+    await throwInPro(page, device);
+    await page.evaluate(() => {
+      Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined, configurable: true });
+      const copied: string[] = [];
+      (window as unknown as { copied: string[] }).copied = copied;
+      document.addEventListener('copy', () => copied.push(String(window.getSelection() ?? '')));
+    });
+    await page.locator('#copyCompactButton').click();
+    await expect(page.locator('#initieStatus')).toHaveText('Компактный результат скопирован.');
+    expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toHaveLength(1);
+
+    await page.evaluate(() => {
+      document.execCommand = () => false;
+    });
+    await page.locator('#copyJsonButton').click();
+    await expect(page.locator('#initieStatus')).toHaveText('Копирование недоступно в этом браузере. Raw JSON остаётся доступен на экране.');
+    await expect(page.locator('#initieRawJson')).toBeVisible();
+    await page.locator('#initieStatus').scrollIntoViewIfNeeded();
+    await shot(page, testInfo, `${device}-pro-copy-refused`);
+    expect(errors).toEqual([]);
+  });
+});
