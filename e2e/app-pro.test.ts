@@ -100,4 +100,21 @@ forEachDevice((device) => {
     await shot(page, testInfo, `${device}-pro-copy-refused`);
     expect(errors).toEqual([]);
   });
+
+  test('without an upstream the AI panel reports the unavailable service and the throw stays', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: QUICK_STAGE });
+    await enterPro(page);
+    const record = await throwInPro(page, device);
+    await page.locator('#aiInterpretationButton').click();
+    const panel = page.locator('#aiInterpretationPanel');
+    await expect(panel).toHaveAttribute('data-state', 'error');
+    await expect(page.locator('#aiInterpretationContent')).toHaveText('AI-сервис временно не отвечает. Попробуйте позже.');
+    await expect(page.locator('#aiRetryButton')).toBeVisible();
+    await expect(page.locator('#aiInterpretationButton')).toBeEnabled();
+    await expect(page.locator('#initieStatus')).toHaveText('Throw и офлайн-инструменты остаются доступны без AI.');
+    await expect(page.locator('#initieSeed')).toHaveText(String(record.input.seed));
+    await panel.scrollIntoViewIfNeeded();
+    await shot(page, testInfo, `${device}-ai-unavailable`);
+    expect(errors).toEqual([]);
+  });
 });
