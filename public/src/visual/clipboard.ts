@@ -22,6 +22,7 @@ function copyWithCommand(text: string, doc: Document): void {
   area.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none;';
   doc.body.append(area);
   try {
+    area.focus({ preventScroll: true });
     area.select();
     if (!doc.execCommand('copy')) throw new Error('The browser refused the copy command');
   } finally {
