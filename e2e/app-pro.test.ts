@@ -11,9 +11,8 @@ forEachDevice((device) => {
     await enterPro(page);
     await page.locator('#ballsSelect').fill('3');
     await page.locator('#ballsSelect').press('Tab');
-    await page.locator('#speedSelect').selectOption('2');
     await shot(page, testInfo, `${device}-pro-armed`);
-    const record = await throwInPro(page, device);
+    const record = await throwInPro(page, device, { speed: '2' });
     expect(record.balls).toHaveLength(3);
     await shot(page, testInfo, `${device}-pro-complete`);
 

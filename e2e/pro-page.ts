@@ -22,11 +22,18 @@ export async function enterPro(page: Page): Promise<void> {
   await waitForPhase(page, 'armed', 5_000);
 }
 
-/** Pulls the armed sphere (touch on the phone, mouse on the desktop) and waits for the PRO result. */
-export async function throwInPro(page: Page, device: DeviceName): Promise<ThrowRecord> {
+/**
+ * Pulls the armed sphere (touch on the phone, mouse on the desktop) and waits for the PRO result; a playback
+ * speed, when given, is chosen once the throw plays.
+ */
+export async function throwInPro(page: Page, device: DeviceName, { speed }: { speed?: '0.5' | '1' | '2' } = {}): Promise<ThrowRecord> {
   // The PRO section stands above the stage, so the armed sphere may start below the fold.
   await page.locator('#aimOverlay .aim-handle').scrollIntoViewIfNeeded();
   await pullAndRelease(page, device);
+  if (speed) {
+    await waitForPhase(page, 'playing', 5_000);
+    await page.locator('#speedSelect').selectOption(speed);
+  }
   await waitForPhase(page, 'complete');
   await expect(page.locator('#initieStatus')).toContainText('готов к независимой интерпретации');
   return page.evaluate(() => (window as ObservedWindow).__LUMIVANE_VISUAL__!.getThrow()!);
