@@ -25,8 +25,6 @@ export interface FakeUpstream {
   answerWith(...handlers: UpstreamHandler[]): void;
   /** How many requests arrived so far. */
   readonly received: number;
-  /** How many of them were answered. */
-  readonly answered: number;
   close(): Promise<void>;
 }
 
@@ -40,7 +38,6 @@ function listen(server: Server): Promise<number> {
 export async function startFakeUpstream(): Promise<FakeUpstream> {
   const queue: UpstreamHandler[] = [];
   let received = 0;
-  let answered = 0;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -56,7 +53,6 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
       }
       res.writeHead(reply.status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(reply.body));
-      answered += 1;
     });
   });
   const port = await listen(server);
@@ -65,9 +61,6 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     answerWith: (...handlers) => void queue.push(...handlers),
     get received() {
       return received;
-    },
-    get answered() {
-      return answered;
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
@@ -92,7 +85,11 @@ export async function startAiDevServer(upstreamUrl: string): Promise<AiDevServer
   const child: ChildProcess = spawn(process.execPath, [VITE_BIN, '--port', String(port), '--strictPort', '--bypass-lock'], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, LUMIVANE_AI_UPSTREAM: upstreamUrl, LUMIVANE_AI_MODEL: 'fake-model', LUMIVANE_AI_KEY: '' },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errorOutput = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errorOutput = (errorOutput + chunk.toString('utf8')).slice(-2000);
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (): Promise<void> => {
@@ -101,7 +98,7 @@ export async function startAiDevServer(upstreamUrl: string): Promise<AiDevServer
   };
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the AI dev server stopped at start with code ${child.exitCode}`);
+    if (child.exitCode !== null) throw new Error(`the AI dev server stopped at start with code ${child.exitCode}: ${errorOutput}`);
     try {
       if ((await fetch(`${baseURL}/sandbox.html`)).ok) return { baseURL, stop };
     } catch {
@@ -109,7 +106,7 @@ export async function startAiDevServer(upstreamUrl: string): Promise<AiDevServer
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`the AI dev server did not start within ${START_TIMEOUT_MS} ms`);
+      throw new Error(`the AI dev server did not start within ${START_TIMEOUT_MS} ms: ${errorOutput}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }

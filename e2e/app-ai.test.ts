@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import type { ChatMessage } from '../public/src/ai/deepseek-client.ts';
 import type { AiBundle } from '../public/src/ai/structured-interpretation.ts';
 import { answerFor, bundleOf, completionOf } from '../test/ai-answer.ts';
-import { DEVICES, openApp, shot } from './app-page.ts';
+import { DEVICES, displayFrames, openApp, shot } from './app-page.ts';
 import { startAiDevServer, startFakeUpstream } from './ai-upstream.ts';
 import type { FakeUpstream, UpstreamReply } from './ai-upstream.ts';
 import { QUICK_STAGE, enterPro, throwInPro } from './pro-page.ts';
@@ -111,11 +111,12 @@ for (const { name: device, use } of DEVICES) {
       await throwInPro(page, device);
       let release = (): void => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      const before = upstream.answered;
+      const before = upstream.received;
       upstream.answerWith(async (messages) => {
         await held;
         return accepted(messages);
       });
+      const lateAnswer = page.waitForResponse((response) => response.url().endsWith('/deep-seek/deep-seek.php'));
       await askAi(page);
       await expect(panel(page)).toHaveAttribute('data-state', 'loading');
       await expect.poll(() => upstream.received).toBeGreaterThan(before);
@@ -124,9 +125,9 @@ for (const { name: device, use } of DEVICES) {
       await expect(panel(page)).toHaveAttribute('data-state', 'idle');
       await expect(panel(page)).toBeHidden();
       release();
-      await expect.poll(() => upstream.answered).toBe(before + 1);
-      // The proxy's answer still has to reach the page: wait for the response to land there.
-      await page.waitForLoadState('networkidle');
+      expect((await lateAnswer).status()).toBe(200);
+      // The page reads the body after the response arrived; a few frames later it has had every chance to apply it.
+      await displayFrames(page, 10);
       await expect(panel(page)).toHaveAttribute('data-state', 'idle');
       await expect(page.locator('#aiInterpretationContent')).toBeEmpty();
       await expect(page.locator('#initieStatus')).not.toContainText('AI объяснил');
