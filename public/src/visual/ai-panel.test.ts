@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiGatewayError } from '../ai/deepseek-client.ts';
 import type { ChatMessage } from '../ai/deepseek-client.ts';
 import type { AiKnowledge } from '../ai/structured-interpretation.ts';
@@ -204,6 +204,33 @@ describe('the PRO AI panel', () => {
     button.click();
     expect(opened).toHaveLength(1);
     expect(['sephira', 'path', 'article']).toContain(opened[0].type);
+  });
+});
+
+describe('the AI proxy address', () => {
+  afterEach(() => {
+    delete (globalThis as { __LUMIVANE_CONFIG__?: unknown }).__LUMIVANE_CONFIG__;
+    vi.unstubAllGlobals();
+  });
+
+  it('sends nothing to a misconfigured origin and says so', async () => {
+    globalThis.__LUMIVANE_CONFIG__ = { aiProxyOrigin: 'http://ai.example.org' };
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const record = throwRecord('ai-panel', 3);
+    const state = shellState(record);
+    state.initiatedResult = buildInitiatedResult(record);
+    mountAiPanels({
+      state,
+      knowledge: createKnowledgeLinks(() => {}),
+      loadKnowledge: async () => KNOWLEDGE,
+      showProStatus: () => {},
+      signal: new AbortController().signal,
+    });
+    byId('aiInterpretationButton').click();
+    await flush();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(panelState('')).toMatchObject({ state: 'error', content: 'Адрес AI-сервера настроен неверно. Приложение продолжает работать без AI.' });
   });
 });
 
