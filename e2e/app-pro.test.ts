@@ -62,6 +62,7 @@ forEachDevice((device) => {
     await page.locator('#initieReplayButton').click();
     await waitForPhase(page, 'playing', 5_000);
     await expect(page.locator('.initie-result')).toBeHidden();
+    await expect(page.locator('#treeCanvas')).toBeInViewport({ ratio: 0.5 });
     await shot(page, testInfo, `${device}-pro-replaying`);
     await waitForPhase(page, 'complete');
     await expect(page.locator('#initieQuestionValue')).toHaveText('—');

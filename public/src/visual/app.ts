@@ -485,7 +485,11 @@ export function startApp(options: AppOptions = {}): App {
   listen(controls.clairModeButton, 'click', () => setProductMode('clair'));
   listen(controls.initieModeButton, 'click', () => setProductMode('initie'));
   listen(controls.initieExecuteButton, 'click', () => stage.prepareManualThrow({ mode: 'initie', ballCount: shell.proBallCount }));
-  listen(controls.initieReplayButton, 'click', () => stage.replayCurrentThrow());
+  listen(controls.initieReplayButton, 'click', () => {
+    stage.replayCurrentThrow();
+    // The result hides while the replay plays; without this a phone is left looking at the page's end.
+    stageElements.treeStage?.scrollIntoView({ block: 'center', behavior: 'instant' });
+  });
   listen(controls.openKnowledgeButton, 'click', () => knowledge.openKnowledge());
   for (const id of CONTROLS_AWAITING_SCREENS) {
     const control = doc.getElementById(id);
