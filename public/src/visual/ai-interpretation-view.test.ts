@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AiLevel, StructuredAiInterpretation } from '../ai/structured-interpretation.ts';
 import { aiEvidenceButtons, renderStructuredAiInterpretation, structuredJsonText } from './ai-interpretation-view.ts';
 import { createKnowledgeLinks } from './app-knowledge.ts';
-import type { KnowledgeTarget } from './app-knowledge.ts';
+import type { KnowledgeTarget } from './knowledge-library.ts';
 
 const MARKUP = '<img src="x" onerror="alert(1)">';
 

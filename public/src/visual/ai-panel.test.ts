@@ -13,7 +13,7 @@ import { answerFor, bundleOf } from '../../../test/ai-answer.ts';
 import { PAGE_BODY, shellState, throwRecord } from '../../../test/shell-fixture.ts';
 import { mountAiPanels } from './ai-panel.ts';
 import { createKnowledgeLinks } from './app-knowledge.ts';
-import type { KnowledgeTarget } from './app-knowledge.ts';
+import type { KnowledgeTarget } from './knowledge-library.ts';
 
 const KNOWLEDGE_DIR = join(import.meta.dirname, '../../knowledge');
 const read = (name: string) => JSON.parse(readFileSync(join(KNOWLEDGE_DIR, name), 'utf8'));

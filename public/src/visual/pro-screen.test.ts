@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatInitiatedCompact, formatInitiatedResult } from '../initie/result.ts';
 import { PAGE_BODY, shellState, throwRecord } from '../../../test/shell-fixture.ts';
 import { createKnowledgeLinks } from './app-knowledge.ts';
-import type { KnowledgeTarget } from './app-knowledge.ts';
+import type { KnowledgeTarget } from './knowledge-library.ts';
 import { COPY_FAILED_MESSAGE, mountProScreen } from './pro-screen.ts';
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;

@@ -1,6 +1,6 @@
 import type { Frame } from '../engine/index.ts';
 import type { InitiatedResult } from '../initie/result.ts';
-import type { KnowledgeTarget } from './app-knowledge.ts';
+import type { KnowledgeTarget } from './knowledge-library.ts';
 import { label, metric } from './app-rules.ts';
 
 const NO_VALUE = '—';
