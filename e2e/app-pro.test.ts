@@ -40,7 +40,8 @@ forEachDevice((device) => {
     );
     await expect(page.locator('#initieSeed')).toHaveText(String(record.input.seed));
 
-    for (const summary of await page.locator('.initie-tables details > summary').all()) await summary.click();
+    // At the title's start: the counter beside it is a link of its own.
+    for (const summary of await page.locator('.initie-tables details > summary').all()) await summary.click({ position: { x: 12, y: 10 } });
     await page.locator('#initieHitsBody').scrollIntoViewIfNeeded();
     await shot(page, testInfo, `${device}-pro-tables`);
 

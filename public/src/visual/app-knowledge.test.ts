@@ -34,6 +34,18 @@ describe('knowledge links', () => {
     expect(opened).toEqual([{ type: 'path', id: 25 }, { type: 'path', id: 25 }, { type: 'path', id: 25 }]);
   });
 
+  it('opens a counter inside a table summary without folding the table', () => {
+    const { links, opened } = setup();
+    const details = document.createElement('details');
+    const summary = details.appendChild(document.createElement('summary'));
+    const counter = summary.appendChild(document.createElement('span'));
+    links.wireKnowledge(counter, { type: 'article', id: 'heatmap' });
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    counter.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(opened).toEqual([{ type: 'article', id: 'heatmap' }]);
+  });
+
   it.each<[string, KnowledgeTarget]>([
     ['no id', { type: 'sephira', id: null }],
     ['an unknown sephira', { type: 'sephira', id: 'daath' }],

@@ -50,7 +50,12 @@ export function createKnowledgeLinks(open: (target: KnowledgeTarget) => void, do
         observer.observe(element, { childList: true, characterData: true, subtree: true });
         observers.push(observer);
       }
-      element.addEventListener('click', () => activate(target));
+      element.addEventListener('click', (event) => {
+        if (!element.classList.contains('knowledge-link')) return;
+        // A counter inside a table's summary opens its page without also folding the table.
+        event.preventDefault();
+        activate(target);
+      });
       element.addEventListener('keydown', (event) => {
         if ((event.key !== 'Enter' && event.key !== ' ') || !element.classList.contains('knowledge-link')) return;
         event.preventDefault();
