@@ -177,7 +177,8 @@ describe('start-up', () => {
     expect(store.items.has(PREFERENCES_KEY)).toBe(false);
     expect(store.items.has(LIVING_UX_KEY)).toBe(false);
     expect(globalThis.__LUMIVANE_VISUAL__?.getMode()).toBe('clair');
-    expect(globalThis.__LUMIVANE_LIVE__?.available).toBe(false);
+    expect(globalThis.__LUMIVANE_LIVE__?.getState().active).toBe(true);
+    expect(body().getAttribute('data-live-field')).toBe('true');
     // The preview placed the sphere on Malkuth, so the aim interface is up.
     expect(app.state.manualThrow.origin).not.toBeNull();
     expect(byId('aimOverlay').hidden).toBe(false);

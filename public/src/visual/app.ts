@@ -29,10 +29,11 @@ import {
   LearningController,
   mountBallCountPicker,
   mountClairFlow,
-  mountLivingField,
   mountProfileDialog,
 } from './pending-controllers.ts';
-import type { BallCountPicker, LivingField } from './pending-controllers.ts';
+import type { BallCountPicker } from './pending-controllers.ts';
+import { mountLivingField } from './living-field.ts';
+import type { LivingField } from './living-field.ts';
 import type { VisualSnapshot } from './playback-model.ts';
 import { normalizeVisualPreferences } from './preferences.ts';
 import type { VisualPreferences } from './preferences.ts';
@@ -338,7 +339,7 @@ export function startApp(options: AppOptions = {}): App {
   });
 
   function livingFieldWanted(): boolean {
-    return shell.productMode === 'clair' && shell.preferences.skin === 'living-lizard' && livingField !== null && livingField.available !== false;
+    return shell.productMode === 'clair' && shell.preferences.skin === 'living-lizard' && livingField !== null;
   }
 
   function syncLivingField(): void {
@@ -610,7 +611,7 @@ export function startApp(options: AppOptions = {}): App {
     onLaunch: () => mountedOracle.cancelPending(),
     onReset: () => mountedOracle.cancelPending(),
     updatePreference,
-  });
+  }, { doc, store, clock });
 
   // 17. The answer button.
   listen(stageElements.recordedResultButton, 'click', () => {

@@ -2,14 +2,12 @@
  * Stand-ins for the screen controllers that are not built yet. Each keeps the handle its real module
  * will return, so replacing one is a change of import in the shell and nothing else.
  */
-import type { SephiraId, ThrowRecord } from '../engine/index.ts';
+import type { ThrowRecord } from '../engine/index.ts';
 import type { ClairResult } from '../clair/result.ts';
 import type { LocalLearningProgressRepository } from '../learn/learning.ts';
 import type { LocalProfileRepository, Profile } from '../profile/profile.ts';
 import type { ShellState } from './app-state.ts';
 import type { KnowledgeTarget } from './knowledge-library.ts';
-import type { ArchiveRow } from './oracle-archive.ts';
-import type { VisualPreferences } from './preferences.ts';
 
 /**
  * Controls that lead to screens or actions still to come. The shell keeps them out of sight, so no
@@ -20,61 +18,6 @@ export const CONTROLS_AWAITING_SCREENS: readonly string[] = Object.freeze([
   'learnButton',
   'profileButton',
 ]);
-
-// ---- Living field and first-throw guide ----
-
-export interface LivingFieldCallbacks {
-  onSettled?: (event: { node: SephiraId }, question: string) => ArchiveRow | undefined | null;
-  onNode?: (node: SephiraId, row: ArchiveRow) => void;
-  onRest?: (row: ArchiveRow | null) => void;
-  onLaunch?: () => void;
-  onReset?: () => void;
-  updatePreference?: (patch: Partial<VisualPreferences>) => void;
-}
-
-export interface LivingFieldState {
-  active: boolean;
-  count: number;
-  width: number;
-  height: number;
-  balls: { id: number; x: number; y: number; vx: number; vy: number; color: string; settled: boolean; demo: boolean }[];
-  nodes: unknown[];
-  gesture: boolean;
-}
-
-export interface LivingField {
-  /** False while the field is a stand-in: the shell then shows the stage as the CLAIR home. */
-  readonly available?: boolean;
-  /** Takes the visual preferences. */
-  configure(preferences: VisualPreferences): void;
-  /** Shows or hides the field and runs or stops its loop. */
-  setActive(on: boolean): void;
-  /** Empties the field. */
-  clear(): void;
-  /** Clears the field and starts the guide at its first step. */
-  restartTutorial(): void;
-  /** A diagnostic copy of the field. */
-  getState(): LivingFieldState;
-  /** Unlocks the field's own sound. */
-  unlock(): void;
-  /** Stops the loop and removes the screen. */
-  destroy(): void;
-}
-
-export function mountLivingField(callbacks: LivingFieldCallbacks = {}): LivingField {
-  void callbacks;
-  const nothing = (): void => {};
-  return {
-    available: false,
-    configure: nothing,
-    setActive: nothing,
-    clear: nothing,
-    restartTutorial: nothing,
-    getState: () => ({ active: false, count: 3, width: 0, height: 0, balls: [], nodes: [], gesture: false }),
-    unlock: nothing,
-    destroy: nothing,
-  };
-}
 
 // ---- Ball count picker ----
 

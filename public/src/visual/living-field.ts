@@ -1,0 +1,502 @@
+/**
+ * The living field: the default CLAIR home, where the user presses anywhere, pulls and lets go, and a fan
+ * of spheres flies through the live world until each one rests on a sephira and becomes an answer.
+ */
+import type { SephiraId } from '../engine/index.ts';
+import type { KeyValueStore } from '../storage/local-document.ts';
+import { platformStore } from '../storage/local-document.ts';
+import { BallSoundscape } from './ball-audio.ts';
+import { mountFirstThrow } from './first-throw.ts';
+import type { FirstThrow } from './first-throw.ts';
+import { FIELD_COLORS, FIELD_STEP, LiveWorld } from './live-world.ts';
+import type { LiveEvent, LiveNode, LivePoint, LiveSettledEvent } from './live-world.ts';
+import { mountLiveCount } from './living-field-count.ts';
+import { drawLivingField } from './living-field-draw.ts';
+import type { LiveGesture } from './living-field-draw.ts';
+import {
+  backingSize,
+  clampToSurface,
+  demoLaunch,
+  IDLE_REDRAW_MS,
+  keyboardPull,
+  launchVelocity,
+  MAX_ELAPSED,
+  pullPercent,
+  pullPower,
+  readLiveCount,
+  REDUCED_MOTION_STEPS,
+  writeLiveCount,
+} from './living-field-rules.ts';
+import type { ArchiveRow } from './oracle-archive.ts';
+import { SEPHIROT } from './oracle-ui.ts';
+import { DEFAULT_VISUAL_PREFERENCES } from './preferences.ts';
+import type { VisualPreferences } from './preferences.ts';
+
+export interface LivingField {
+  /** Takes the visual preferences; turning reduced motion on finishes a moving throw at once. */
+  configure(preferences: VisualPreferences): void;
+  /** Shows or hides the field and runs or stops its loop. */
+  setActive(on: boolean): void;
+  /** Empties the field. */
+  clear(): void;
+  /** Clears the field and starts the guide at its first step. */
+  restartTutorial(): void;
+  /** A diagnostic copy of the field. */
+  getState(): LivingFieldState;
+  /** Unlocks the field's own sound. */
+  unlock(): void;
+  /** Stops the loop and the size watching, disposes of the sound and removes the screen. */
+  destroy(): void;
+}
+
+export interface LivingFieldCallbacks {
+  onSettled?: (event: LiveSettledEvent, question: string) => ArchiveRow | undefined | null; // the row kept for the sphere
+  onNode?: (node: SephiraId, row: ArchiveRow) => void; // the result button was pressed
+  onRest?: (row: ArchiveRow | null) => void; // a user throw has come to rest
+  onLaunch?: () => void;
+  onReset?: () => void; // cleared or made inactive
+  updatePreference?: (patch: Partial<VisualPreferences>) => void; // the guide stores its completion
+}
+
+export interface LivingFieldState {
+  active: boolean;
+  count: number;
+  width: number; // logical pixels
+  height: number; // logical pixels
+  balls: { id: number; x: number; y: number; vx: number; vy: number; color: string; settled: boolean; demo: boolean }[];
+  nodes: LiveNode[];
+  gesture: boolean;
+}
+
+/** What the field needs of the display frames. */
+export interface FieldClock {
+  now(): number; // monotonic milliseconds
+  requestFrame(callback: () => void): number;
+  cancelFrame(id: number): void;
+}
+
+/** What the field needs of its soundscape. */
+export type FieldSound = Pick<BallSoundscape, 'configure' | 'unlock' | 'update' | 'impact' | 'stop' | 'dispose'>;
+
+export interface LivingFieldOptions {
+  doc?: Document;
+  store?: KeyValueStore | null; // absent means local storage, null none
+  clock?: FieldClock;
+  sound?: FieldSound;
+}
+
+const IDLE_STATUS = 'Потяни в любом месте · отпусти';
+const SWATCH_NAMES = ['Бело-золотой', 'Голубой', 'Зелёный', 'Янтарный', 'Фиолетовый', 'Терракотовый'];
+
+interface Pull extends LiveGesture {
+  pointerId: number;
+}
+
+interface FieldScreen {
+  section: HTMLElement;
+  canvas: HTMLCanvasElement;
+  pull: HTMLElement;
+  pullValue: HTMLElement;
+  result: HTMLButtonElement;
+  toolbar: HTMLElement;
+  swatches: HTMLButtonElement[];
+  clear: HTMLButtonElement;
+  status: HTMLElement;
+}
+
+function buildScreen(doc: Document): FieldScreen {
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] => {
+    const made = doc.createElement(tag);
+    made.className = className;
+    if (text !== undefined) made.textContent = text;
+    return made;
+  };
+  const section = make('section', 'living-field');
+  section.hidden = true;
+
+  const calibration = make('div', 'field-calibration');
+  calibration.setAttribute('aria-hidden', 'true');
+  calibration.append(make('span', 'field-calibration-name', 'עץ החיים'), make('span', 'field-calibration-rule'), make('span', 'field-calibration-scale', '01 — 10'));
+
+  const canvas = make('canvas', 'live-canvas');
+  canvas.tabIndex = 0;
+  canvas.setAttribute('role', 'button');
+  canvas.setAttribute('aria-label', 'Поле броска. Нажми в любом месте, потяни и отпусти. Enter — бросить шар.');
+
+  const pull = make('div', 'live-pull');
+  pull.hidden = true;
+  pull.setAttribute('aria-hidden', 'true');
+  const pullValue = make('strong', 'live-pull-value', '0%');
+  pull.append(pullValue, make('span', 'live-pull-label', 'НАТЯЖЕНИЕ'));
+
+  const result = make('button', 'live-result');
+  result.type = 'button';
+  result.hidden = true;
+
+  const toolbar = make('div', 'live-toolbar');
+  const colours = make('div', 'live-colors');
+  colours.setAttribute('role', 'group');
+  colours.setAttribute('aria-label', 'Цвет первого шара');
+  const swatches = FIELD_COLORS.map((colour, index) => {
+    const swatch = make('button', 'live-swatch');
+    swatch.type = 'button';
+    swatch.style.setProperty('--swatch', colour);
+    swatch.setAttribute('aria-label', SWATCH_NAMES[index]);
+    colours.append(swatch);
+    return swatch;
+  });
+  const clear = make('button', 'live-clear', '↺');
+  clear.type = 'button';
+  clear.setAttribute('aria-label', 'Очистить поле');
+  clear.title = 'Очистить поле';
+  toolbar.append(colours, clear);
+
+  const status = make('p', 'live-instruction', IDLE_STATUS);
+  status.setAttribute('aria-live', 'polite');
+  section.append(calibration, canvas, pull, result, toolbar, status);
+  return { section, canvas, pull, pullValue, result, toolbar, swatches, clear, status };
+}
+
+function platformClock(): FieldClock {
+  return {
+    now: () => performance.now(),
+    requestFrame: (callback) => requestAnimationFrame(() => callback()),
+    cancelFrame: (id) => cancelAnimationFrame(id),
+  };
+}
+
+export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: LivingFieldOptions = {}): LivingField {
+  const doc = options.doc ?? document;
+  const view = doc.defaultView;
+  const store = options.store === undefined ? platformStore() : options.store;
+  const clock = options.clock ?? platformClock();
+  const sound: FieldSound = options.sound ?? new BallSoundscape();
+  const listeners = new AbortController();
+  const { signal } = listeners;
+  const screen = buildScreen(doc);
+  const { section, canvas } = screen;
+  const context = canvas.getContext('2d');
+  const world = new LiveWorld();
+
+  let active = false;
+  let preferences: VisualPreferences = { ...DEFAULT_VISUAL_PREFERENCES };
+  let frameId: number | null = null;
+  let previousFrameAt: number | null = null; // milliseconds; null restarts the timing
+  let accumulator = 0; // seconds not yet stepped
+  let pixelRatio = 1;
+  let laidOut = false;
+  let pull: Pull | null = null;
+  let colorIndex = 0;
+  let lastNode: SephiraId | null = null;
+  let lastAnswer: ArchiveRow | null = null;
+  let lastDrawAt = Number.NEGATIVE_INFINITY;
+  let pendingRest = false;
+
+  const guide: FirstThrow = mountFirstThrow(section, { updatePreference: (patch) => callbacks.updatePreference?.(patch) });
+  const count = mountLiveCount(screen.toolbar, { value: readLiveCount(store), onChange: (value) => writeLiveCount(store, value) });
+  doc.body.append(section);
+  doc.body.setAttribute('data-live-field', 'false');
+
+  const pageHidden = (): boolean => doc.visibilityState === 'hidden';
+  const setStatus = (text: string): void => {
+    screen.status.textContent = text;
+  };
+  const movingUserSpheres = (): boolean => world.balls.some((ball) => !ball.settled && !ball.demo);
+
+  function requestFrame(): void {
+    if (!active || pageHidden() || frameId !== null) return;
+    frameId = clock.requestFrame(frame);
+  }
+
+  function cancelFrame(): void {
+    if (frameId !== null) clock.cancelFrame(frameId);
+    frameId = null;
+  }
+
+  function dropPull(): void {
+    pull = null;
+    screen.pull.hidden = true;
+  }
+
+  function paintSwatches(): void {
+    screen.swatches.forEach((swatch, index) => swatch.setAttribute('aria-pressed', index === colorIndex ? 'true' : 'false'));
+  }
+
+  function resize(): void {
+    const width = canvas.clientWidth;
+    const height = canvas.clientHeight;
+    if (!width || !height) return;
+    const backing = backingSize(width, height, view?.devicePixelRatio);
+    pixelRatio = backing.ratio;
+    canvas.width = backing.width;
+    canvas.height = backing.height;
+    world.resize(width, height);
+    laidOut = true;
+    dropPull();
+    requestFrame();
+  }
+
+  function handleEvents(events: readonly LiveEvent[]): void {
+    for (const event of events) {
+      if (event.type === 'hit') {
+        sound.impact(event, world.nodes.findIndex((node) => node.id === event.node));
+      } else if (!event.demo) {
+        lastNode = event.node;
+        lastAnswer = callbacks.onSettled?.(event, guide.getQuestion()) ?? null;
+      }
+    }
+    if (pendingRest && !movingUserSpheres()) rest();
+  }
+
+  function rest(): void {
+    pendingRest = false;
+    const name = lastNode ? SEPHIROT[lastNode][1] : 'Древо';
+    screen.result.textContent = `Разбор броска · ${name} ↗`;
+    screen.result.hidden = lastAnswer === null;
+    setStatus('Маршрут завершён · можно бросить ещё');
+    guide.complete();
+    callbacks.onRest?.(lastAnswer);
+  }
+
+  /** Reduced motion: the throw is stepped to rest at once, without impact sounds. */
+  function settleAtOnce(): void {
+    const settled: LiveEvent[] = [];
+    for (let step = 0; step < REDUCED_MOTION_STEPS && world.balls.some((ball) => !ball.settled); step += 1) {
+      for (const event of world.step(FIELD_STEP)) if (event.type === 'settled') settled.push(event);
+    }
+    handleEvents(settled);
+    sound.stop();
+  }
+
+  function launch(origin: LivePoint, release: LivePoint): void {
+    const velocity = launchVelocity(origin, release);
+    if (!velocity) return;
+    callbacks.onLaunch?.();
+    guide.launch();
+    pendingRest = true;
+    world.launch(origin, velocity, { count: count.value, colorIndex });
+    screen.result.hidden = true;
+    setStatus(`В движении · ${world.balls.filter((ball) => !ball.settled).length}`);
+    requestFrame();
+    if (preferences.reducedMotion) settleAtOnce();
+  }
+
+  function draw(now: number): void {
+    lastDrawAt = now;
+    if (!context || !laidOut) return;
+    context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    drawLivingField(context, {
+      width: world.width,
+      height: world.height,
+      time: world.time,
+      nodes: world.nodes,
+      paths: world.paths,
+      balls: world.balls,
+      fraction: accumulator / FIELD_STEP,
+      gesture: pull,
+      colour: FIELD_COLORS[colorIndex],
+      displayTime: now,
+      showHebrew: preferences.showHebrew,
+      largeText: preferences.largeText,
+    });
+    if (pull) {
+      screen.pullValue.textContent = pullPercent(pullPower(pull.origin, pull.current));
+      screen.pull.hidden = false;
+    }
+  }
+
+  function frame(): void {
+    frameId = null;
+    if (!active || pageHidden()) return;
+    const now = clock.now();
+    accumulator += previousFrameAt === null ? 0 : Math.min(MAX_ELAPSED, Math.max(0, (now - previousFrameAt) / 1000));
+    previousFrameAt = now;
+    while (accumulator >= FIELD_STEP) {
+      handleEvents(world.step(FIELD_STEP));
+      accumulator -= FIELD_STEP;
+    }
+    const moving = world.balls.filter((ball) => !ball.settled);
+    if (moving.length > 0 && !preferences.reducedMotion) sound.update({ balls: moving }, world.width, world.height);
+    else sound.stop();
+    const busy = world.balls.length > 0 || pull !== null;
+    if (busy || now - lastDrawAt > IDLE_REDRAW_MS) draw(now);
+    if (busy || !preferences.reducedMotion) requestFrame();
+  }
+
+  function restartTiming(): void {
+    previousFrameAt = null;
+    accumulator = 0;
+  }
+
+  function clear(): void {
+    world.clear();
+    sound.stop();
+    dropPull();
+    screen.result.hidden = true;
+    lastNode = null;
+    lastAnswer = null;
+    pendingRest = false;
+    callbacks.onReset?.();
+    setStatus('Поле чистое · потяни и отпусти');
+    requestFrame();
+  }
+
+  function surfacePoint(event: PointerEvent): LivePoint {
+    const box = canvas.getBoundingClientRect();
+    return clampToSurface({ x: event.clientX - box.left, y: event.clientY - box.top }, world.width, world.height);
+  }
+
+  canvas.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!active || pull || (event.pointerType === 'mouse' && event.button !== 0)) return;
+      event.preventDefault();
+      try {
+        canvas.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; its up or cancel still ends the pull.
+      }
+      void sound.unlock();
+      count.close();
+      const point = surfacePoint(event);
+      pull = { pointerId: event.pointerId, origin: point, current: point };
+      setStatus('Потяни — направление появится на поле');
+      requestFrame();
+    },
+    { signal },
+  );
+  canvas.addEventListener(
+    'pointermove',
+    (event) => {
+      if (!pull || event.pointerId !== pull.pointerId) return;
+      pull.current = surfacePoint(event);
+      requestFrame();
+    },
+    { signal },
+  );
+  canvas.addEventListener(
+    'pointerup',
+    (event) => {
+      if (!pull || event.pointerId !== pull.pointerId) return;
+      const { origin } = pull;
+      dropPull();
+      launch(origin, surfacePoint(event));
+    },
+    { signal },
+  );
+  const cancelPull = (event: PointerEvent): void => {
+    if (!pull || event.pointerId !== pull.pointerId) return;
+    setStatus(IDLE_STATUS);
+    dropPull();
+  };
+  canvas.addEventListener('pointercancel', cancelPull, { signal });
+  canvas.addEventListener('lostpointercapture', cancelPull, { signal });
+  canvas.addEventListener(
+    'keydown',
+    (event) => {
+      if (!active || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      void sound.unlock();
+      const { origin, release } = keyboardPull(world.width, world.height);
+      launch(origin, release);
+    },
+    { signal },
+  );
+  screen.swatches.forEach((swatch, index) =>
+    swatch.addEventListener(
+      'click',
+      () => {
+        colorIndex = index;
+        paintSwatches();
+        guide.chooseColor();
+        requestFrame();
+      },
+      { signal },
+    ),
+  );
+  screen.clear.addEventListener('click', clear, { signal });
+  screen.result.addEventListener(
+    'click',
+    () => {
+      if (lastNode && lastAnswer) callbacks.onNode?.(lastNode, lastAnswer);
+    },
+    { signal },
+  );
+  doc.addEventListener(
+    'visibilitychange',
+    () => {
+      if (pageHidden()) {
+        sound.stop();
+        cancelFrame();
+        dropPull();
+      } else {
+        restartTiming();
+        requestFrame();
+      }
+    },
+    { signal },
+  );
+  const sizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => active && resize()) : null;
+  sizeObserver?.observe(canvas);
+  paintSwatches();
+
+  return {
+    configure(next) {
+      const motionStopped = next.reducedMotion && !preferences.reducedMotion;
+      preferences = next;
+      sound.configure(next);
+      guide.configure(next);
+      if (motionStopped && pendingRest && movingUserSpheres()) settleAtOnce();
+      requestFrame();
+    },
+    setActive(on) {
+      if (on === active) return;
+      active = on;
+      section.hidden = !on;
+      doc.body.setAttribute('data-live-field', on ? 'true' : 'false');
+      if (on) {
+        restartTiming();
+        resize();
+        if (world.balls.length === 0 && !preferences.reducedMotion && !guide.isWaiting()) {
+          const demo = demoLaunch(world.width, world.height);
+          world.launch(demo.origin, demo.velocity, { count: demo.count, colorIndex: demo.colorIndex, demo: true });
+        }
+        requestFrame();
+        return;
+      }
+      callbacks.onReset?.();
+      dropPull();
+      count.close();
+      cancelFrame();
+      sound.stop();
+    },
+    clear,
+    restartTutorial() {
+      clear();
+      guide.restart();
+    },
+    getState: () => ({
+      active,
+      count: count.value,
+      width: world.width,
+      height: world.height,
+      balls: world.balls.map(({ id, x, y, vx, vy, color, settled, demo }) => ({ id, x, y, vx, vy, color, settled, demo })),
+      nodes: world.nodes.map((node) => ({ ...node })),
+      gesture: pull !== null,
+    }),
+    unlock() {
+      void sound.unlock();
+    },
+    destroy() {
+      active = false;
+      cancelFrame();
+      sizeObserver?.disconnect();
+      listeners.abort();
+      guide.destroy();
+      count.destroy();
+      void sound.dispose();
+      section.remove();
+      doc.body.setAttribute('data-live-field', 'false');
+    },
+  };
+}
