@@ -638,6 +638,7 @@ describe('settings dialog', () => {
   it.each([
     ['autoAnalysisToggle', (input: HTMLInputElement) => (input.checked = false), 'change', { autoAnalysis: false }],
     ['tutorialToggle', (input: HTMLInputElement) => (input.checked = false), 'change', { tutorialEnabled: false }],
+    ['tutorialToggle', (input: HTMLInputElement) => (input.checked = true), 'change', { tutorialEnabled: true, tutorialCompleted: false }],
     ['oracleMotion', (input: HTMLInputElement) => (input.checked = false), 'change', { reducedMotion: true }],
     ['oracleMotion', (input: HTMLInputElement) => (input.checked = true), 'change', { reducedMotion: false }],
     ['oracleSound', (input: HTMLInputElement) => (input.checked = false), 'change', { sound: false }],

@@ -322,7 +322,8 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
     presentation.invalidate();
     callbacks.updatePreference({ autoAnalysis: autoAnalysisToggle.checked });
   });
-  checked(tutorialToggle, (state) => ({ tutorialEnabled: state }));
+  // Turned on, the guide shows again even after it was completed once.
+  checked(tutorialToggle, (state) => (state ? { tutorialEnabled: true, tutorialCompleted: false } : { tutorialEnabled: false }));
   checked(motionToggle, (state) => ({ reducedMotion: !state }));
   checked(soundToggle, (state) => ({ sound: state }));
   checked(hebrewToggle, (state) => ({ showHebrew: state }));
