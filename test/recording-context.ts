@@ -57,6 +57,7 @@ export class RecordingContext {
   /** Every style assignment in order, with the value given. */
   readonly assignments: [keyof DrawStyle, unknown][] = [];
   canvas: unknown;
+  lineDash: number[] = [];
   private style: DrawStyle = { ...DEFAULT_STYLE };
   private stack: DrawStyle[] = [];
   private path: PathCommand[] = [];
@@ -127,6 +128,14 @@ export class RecordingContext {
 
   lineTo(x: number, y: number): void {
     this.path.push(['lineTo', x, y]);
+  }
+
+  quadraticCurveTo(...args: number[]): void {
+    this.path.push(['quadraticCurveTo', ...args]);
+  }
+
+  setLineDash(segments: number[]): void {
+    this.lineDash = [...segments];
   }
 
   arc(...args: number[]): void {
