@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simulateThrow } from '../engine/index.ts';
 import type { SimulationOverrides, ThrowInput, ThrowRecord } from '../engine/index.ts';
+import { FakeClock } from '../../../test/frame-clock.ts';
 import { MemoryStore } from '../../../test/memory-store.ts';
 import { RecordingContext, asContext } from '../../../test/recording-context.ts';
 import { startApp } from './app.ts';
@@ -16,34 +17,10 @@ import { SEPHIROT } from './oracle-ui.ts';
 import { TreeCanvasRenderer } from './renderer.ts';
 import { closeOverlay } from './overlays.ts';
 import { KnowledgeLibraryController } from './knowledge-library.ts';
-import type { StageClock } from './stage.ts';
 
 const PAGE = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
 const PAGE_BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
-
-/** Display frames run only when the test says so, on a clock it moves. */
-class FakeClock implements StageClock {
-  time = 1000;
-  private frames = new Map<number, () => void>();
-  private nextId = 1;
-  now = (): number => this.time;
-  requestFrame = (callback: () => void): number => {
-    const id = this.nextId++;
-    this.frames.set(id, callback);
-    return id;
-  };
-  cancelFrame = (id: number): void => {
-    this.frames.delete(id);
-  };
-  /** Moves the clock and runs the frames that were pending. */
-  frame(ms = 16): void {
-    this.time += ms;
-    const due = [...this.frames.values()];
-    this.frames.clear();
-    for (const callback of due) callback();
-  }
-}
 
 interface Job {
   input: ThrowInput;
