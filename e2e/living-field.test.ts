@@ -1,0 +1,190 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { STAGE_HOME, THROW_TIMEOUT_MS, closeDialog, expectDialogOpen, expectNoDialogOpen, forEachDevice, openApp, openSettings, shot, trace } from './app-page.ts';
+import type { DeviceName } from './app-page.ts';
+
+interface FieldState {
+  active: boolean;
+  count: number;
+  balls: { color: string; settled: boolean; demo: boolean }[];
+  gesture: boolean;
+}
+type FieldWindow = Window & { __LUMIVANE_LIVE__?: { getState(): FieldState }; __FIELD_RESTS__?: number[] };
+
+const FIELD_COLORS = ['#ecd6a3', '#8abce0', '#8fc8ac', '#d9ad77', '#bba2d8', '#d7937c'];
+// Guide done and no automatic answer: a throw on the field and nothing else.
+const QUIET_FIELD = { 'lumivane.visualPreferences': JSON.stringify({ tutorialCompleted: true, autoAnalysis: false }), 'lumivane.livingUx': '1' };
+
+function fieldState(page: Page): Promise<FieldState> {
+  return page.evaluate(() => (window as FieldWindow).__LUMIVANE_LIVE__!.getState());
+}
+
+function storedArchive(page: Page): Promise<{ sephira: string; question: string }[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('lumivane.oracleHistory.v1') ?? '[]'));
+}
+
+// Runs before the app: notes the page time whenever the result button appears, that is when a throw has come to rest.
+function noteRests(): void {
+  const rests: number[] = [];
+  (window as FieldWindow).__FIELD_RESTS__ = rests;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const element = record.target as HTMLElement;
+      if (element.classList.contains('live-result') && !element.hidden) rests.push(performance.now());
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+}
+
+/** Presses on the field, pulls straight down by `pull` pixels and lets go: a throw upwards. */
+async function pullOnField(page: Page, device: DeviceName, pull = 110): Promise<void> {
+  const box = (await page.locator('.live-canvas').boundingBox())!;
+  const start = { x: box.x + box.width / 2, y: box.y + box.height * 0.55 };
+  const at = (step: number) => ({ x: start.x, y: start.y + (pull * step) / 5 });
+  if (device === 'phone') {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+    for (let step = 1; step <= 5; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(step)] });
+    await expect.poll(async () => (await fieldState(page)).gesture).toBe(true);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  } else {
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step += 1) await page.mouse.move(at(step).x, at(step).y);
+    await page.mouse.up();
+  }
+}
+
+async function waitForRest(page: Page): Promise<void> {
+  await expect(page.locator('.live-result')).toBeVisible({ timeout: 40_000 });
+}
+
+forEachDevice((device) => {
+  test('a new user meets the guide on the field, throws there, and every settled sphere is an archive row', async ({ page }, testInfo) => {
+    test.setTimeout(90_000);
+    await page.addInitScript(noteRests);
+    const errors = await openApp(page);
+    const field = page.locator('.living-field');
+    await expect(field).toBeVisible();
+    await expect(page.locator('body')).toHaveAttribute('data-live-field', 'true');
+    await expect(page.locator('#treeCanvas')).toBeHidden();
+    await expect(field).toHaveAttribute('data-tutorial-step', '0');
+    await shot(page, testInfo, `${device}-field-guide`);
+
+    await page.locator('.coach-question input').fill('Куда мне идти?');
+    await page.locator('.coach-next').click();
+    await expect(page.locator('.coach-copy')).toHaveText('Выбери цвет первого шара внизу. Рядом можно изменить количество.');
+    await page.getByRole('button', { name: 'Голубой' }).click();
+    await expect(field).toHaveAttribute('data-tutorial-step', '2');
+    await pullOnField(page, device);
+    await expect(field).toHaveAttribute('data-tutorial-step', '3');
+    const thrown = await fieldState(page);
+    expect(thrown.balls.map((ball) => ball.color)).toEqual(FIELD_COLORS.slice(1, 4));
+
+    await waitForRest(page);
+    await expect(field).toHaveAttribute('data-tutorial-step', '4');
+    const rows = await storedArchive(page);
+    expect(rows).toHaveLength(3);
+    expect(rows.every((row) => row.question === 'Куда мне идти?')).toBe(true);
+    await expectDialogOpen(page, 'oracleResult', THROW_TIMEOUT_MS);
+    const rest = (await page.evaluate(() => (window as FieldWindow).__FIELD_RESTS__!)).at(-1)!;
+    const shown = (await trace(page)).opened.filter((entry) => entry.id === 'oracleResult').at(-1)!;
+    expect(shown.at - rest).toBeGreaterThanOrEqual(880);
+    await closeDialog(page);
+    await expect(page.locator('.live-result')).toHaveText(/^Разбор броска · .+ ↗$/);
+    await shot(page, testInfo, `${device}-field-rest`);
+    await page.locator('.live-result').click();
+    await expectDialogOpen(page, 'oracleResult');
+    await closeDialog(page);
+
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lumivane.visualPreferences')!).tutorialCompleted)).toBe(true);
+    await page.locator('.coach-next').click();
+    await expect(field).toHaveAttribute('data-tutorial-step', 'none');
+    await page.reload();
+    await expect(page.locator('.living-field')).toBeVisible();
+    await expect(page.locator('.living-field')).toHaveAttribute('data-tutorial-step', 'none');
+    expect(errors).toEqual([]);
+  });
+
+  test('the count and colour controls set the next throw, the count survives a reload, and clear empties the field', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: QUIET_FIELD });
+    const countButton = page.locator('.live-count-button');
+    await countButton.click();
+    await expect(page.locator('#liveCountPanel')).toBeVisible();
+    await shot(page, testInfo, `${device}-field-count`);
+    await page.locator('#liveCountPanel input').fill('5');
+    await expect(countButton).toHaveText('За бросок 5');
+    await page.getByRole('button', { name: 'Фиолетовый' }).click();
+    await expect(page.locator('#liveCountPanel')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Фиолетовый' })).toHaveAttribute('aria-pressed', 'true');
+    await pullOnField(page, device);
+    expect((await fieldState(page)).balls.filter((ball) => !ball.demo).map((ball) => ball.color)).toEqual([4, 5, 0, 1, 2].map((index) => FIELD_COLORS[index]));
+    await expect(page.locator('.live-instruction')).toHaveText('В движении · 5');
+    await page.locator('.live-clear').click();
+    expect((await fieldState(page)).balls).toEqual([]);
+    await expect(page.locator('.live-instruction')).toHaveText('Поле чистое · потяни и отпусти');
+    await page.reload();
+    await expect(page.locator('.live-count-button')).toHaveText('За бросок 5');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('phone swipe', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('a swipe on the count button changes the count without opening the panel', async ({ page }) => {
+    await openApp(page, { storage: QUIET_FIELD });
+    const box = (await page.locator('.live-count-button').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const y = box.y + box.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 20, y }] });
+    for (const dx of [10, 25, 40]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + 20 + dx, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.locator('.live-count-button')).toHaveText('За бросок 6');
+    await expect(page.locator('#liveCountPanel')).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('lumivane.liveCount'))).toBe('6');
+  });
+});
+
+test.describe('where the field shows', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('only with the default skin, and switching to it in the settings brings it back', async ({ page }) => {
+    await openApp(page, { storage: STAGE_HOME });
+    await expect(page.locator('.living-field')).toBeHidden();
+    await expect(page.locator('body')).toHaveAttribute('data-live-field', 'false');
+    await expect(page.locator('#treeCanvas')).toBeVisible();
+    await openSettings(page);
+    await page.locator('#oracleSkin').selectOption('living-lizard');
+    await closeDialog(page);
+    await expect(page.locator('.living-field')).toBeVisible();
+    expect((await fieldState(page)).active).toBe(true);
+  });
+
+  test('the guide restarts from the settings and from its switch', async ({ page }) => {
+    await openApp(page, { storage: QUIET_FIELD });
+    await expect(page.locator('.living-field')).toHaveAttribute('data-tutorial-step', 'none');
+    await openSettings(page);
+    await page.locator('#restartTutorial').click();
+    await expectNoDialogOpen(page);
+    await expect(page.locator('.first-throw')).toBeVisible();
+    await expect(page.locator('.living-field')).toHaveAttribute('data-tutorial-step', '0');
+    await page.locator('.coach-skip').click();
+    await expect(page.locator('.first-throw')).toBeHidden();
+    await openSettings(page);
+    await page.locator('#tutorialToggle').uncheck();
+    await page.locator('#tutorialToggle').check();
+    await closeDialog(page);
+    await expect(page.locator('.first-throw')).toBeVisible();
+  });
+
+  test('with reduced motion a throw comes to rest at once', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page, { storage: QUIET_FIELD });
+    expect((await fieldState(page)).balls).toEqual([]);
+    await pullOnField(page, 'desktop');
+    await expect(page.locator('.live-result')).toBeVisible({ timeout: 2_000 });
+    expect((await fieldState(page)).balls.every((ball) => ball.settled)).toBe(true);
+    expect(await storedArchive(page)).toHaveLength(3);
+  });
+});
