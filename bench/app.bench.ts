@@ -1,5 +1,6 @@
 // Measures the app as built for release on a phone-sized page in headless Chromium, display thread slowed 4×:
-// from the release of a pull to the first drawn frame of a 32-sphere guided throw, and frame times while it plays.
+// from the release of a pull to the first drawn frame of a 32-sphere guided throw, and frame times while it plays;
+// beside them the living field's frame times while a 32-sphere throw flies.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,8 @@ const ARRIVAL_TARGET_MS = 150;
 const FRAME_P95_TARGET_MS = 12;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const PULL_PX = 110; // straight down from the armed sphere: a throw upwards at a little over half strength
+const FIELD_THROWS = 2;
+const FIELD_FLIGHT_MS = 2_000; // of page time after a release; no sphere picks a sephira before 2 s of world time
 
 if (!chromiumPath) {
   console.log('\nApp benchmark skipped: Chromium not found (install chromium or set LUMIVANE_CHROMIUM).');
@@ -37,12 +40,14 @@ interface BenchTrace {
 type BenchWindow = Window & {
   __APP_BENCH__: BenchTrace;
   __LUMIVANE_VISUAL__?: { getManualState(): { phase: string; ballCount: number }; reset(): void };
+  __LUMIVANE_LIVE__?: { getState(): { balls: { settled: boolean }[] }; clear(): void };
 };
 
 // Runs before the app. Times every display frame's callbacks and, through a message posted from the first one,
 // the frame's rendering work that follows them; notes releases of the pull and the arrival of each throw.
 function installProbe(ballCount: number, preferences: object): void {
   localStorage.setItem('lumivane.ballCount', String(ballCount));
+  localStorage.setItem('lumivane.liveCount', String(ballCount));
   localStorage.setItem('lumivane.visualPreferences', JSON.stringify(preferences));
   localStorage.setItem('lumivane.livingUx', '1');
   const bench: BenchTrace = { releases: [], ready: [], frames: [] };
@@ -188,6 +193,30 @@ async function playbacks({ page, cdp }: PhonePage, count: number): Promise<{ fra
   return { frames, intervals };
 }
 
+/** Throws on the living field by touch and returns the cost of every display frame while the spheres fly. */
+async function fieldFlights({ page, cdp }: PhonePage, count: number): Promise<FrameCost[]> {
+  const frames: FrameCost[] = [];
+  const box = (await page.locator('.live-canvas').boundingBox())!;
+  const start = { x: box.x + box.width / 2, y: box.y + box.height * 0.55 };
+  for (let run = 0; run < count; run += 1) {
+    await page.evaluate(() => (window as unknown as BenchWindow).__LUMIVANE_LIVE__!.clear());
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+    for (let step = 1; step <= 5; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y + (PULL_PX * step) / 5 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const released = await page.evaluate(() => {
+      (window as unknown as BenchWindow).__APP_BENCH__.frames = [];
+      return performance.now();
+    });
+    const flying = await page.evaluate(() => (window as unknown as BenchWindow).__LUMIVANE_LIVE__!.getState().balls.filter((ball) => !ball.settled).length);
+    if (flying !== BALL_COUNT) throw new Error(`the field threw ${flying} spheres, not ${BALL_COUNT}`);
+    await page.waitForFunction((until) => performance.now() > until, released + FIELD_FLIGHT_MS, { timeout: 30_000 });
+    frames.push(...(await page.evaluate(() => (window as unknown as BenchWindow).__APP_BENCH__.frames)));
+  }
+  return frames;
+}
+
 // Any skin but the living field's makes the stage the guided home; this one draws the default colours.
 const STAGE_SKIN = { skin: 'kabbale-noire' };
 const port = address.port;
@@ -208,6 +237,12 @@ try {
   const glowless = await openPhonePage({ ...STAGE_SKIN, glow: 0 });
   const glowlessTotals = (await playbacks(glowless, 1)).frames.map((frame) => frame.total);
   if (glowless.errors.length > 0) throw new Error(`app page failed: ${glowless.errors.join('; ')}`);
+  await glowless.page.context().close();
+  // The default skin makes the living field the guided home; the guide done, no answer opens over it.
+  const field = await openPhonePage({ tutorialCompleted: true, autoAnalysis: false });
+  const fieldFrames = await fieldFlights(field, FIELD_THROWS);
+  if (field.errors.length > 0) throw new Error(`app page failed: ${field.errors.join('; ')}`);
+  const fieldSize = await field.page.locator('.live-canvas').evaluate((canvas: HTMLCanvasElement) => `${canvas.clientWidth} × ${canvas.clientHeight} (${canvas.width} × ${canvas.height} pixels)`);
 
   const drawn = arrivals.map((entry) => entry.drawn);
   const shown = arrivals.map((entry) => entry.shown);
@@ -222,9 +257,16 @@ try {
   report('  of which the page\'s frame callbacks, median · 95th percentile', `${ms(median(scripts))} · ${ms(percentile(scripts, 0.95))}`);
   report('display frame interval while playing, median · 95th percentile', `${ms(median(intervals))} · ${ms(percentile(intervals, 0.95))}`);
   report(`frame time with glow 0, median · 95th percentile (${glowlessTotals.length} frames)`, `${ms(median(glowlessTotals))} · ${ms(percentile(glowlessTotals, 0.95))}`);
+  const fieldTotals = fieldFrames.map((frame) => frame.total);
+  const fieldScripts = fieldFrames.map((frame) => frame.script);
+  const fieldIntervals = fieldFrames.slice(1).map((frame, at) => frame.time - fieldFrames[at].time);
+  report(`living field: frame time while ${BALL_COUNT} spheres fly, 95th percentile (${fieldTotals.length} frames)`, `${ms(percentile(fieldTotals, 0.95))}  ${verdict(percentile(fieldTotals, 0.95), FRAME_P95_TARGET_MS)}`);
+  report('  median · slowest', `${ms(median(fieldTotals))} · ${ms(Math.max(...fieldTotals))}`);
+  report('  of which the page\'s frame callbacks, median · 95th percentile', `${ms(median(fieldScripts))} · ${ms(percentile(fieldScripts, 0.95))}`);
+  report('  display frame interval, median · 95th percentile', `${ms(median(fieldIntervals))} · ${ms(percentile(fieldIntervals, 0.95))}`);
 
   console.log(`\nApp benchmark (Chromium ${browser.version()}, headless, display thread slowed ${CPU_SLOWDOWN}×; ${BALL_COUNT}-sphere guided throw, touch pull)`);
-  console.log(`Phone page ${PHONE.viewport.width} × ${PHONE.viewport.height} at device pixel ratio ${PHONE.deviceScaleFactor}, stage ${stageSize}.`);
+  console.log(`Phone page ${PHONE.viewport.width} × ${PHONE.viewport.height} at device pixel ratio ${PHONE.deviceScaleFactor}, stage ${stageSize}, living field ${fieldSize}.`);
   console.log('"Frame time" runs from the first frame callback to the end of that frame\'s style, layout and paint work on the');
   console.log('display thread (a message posted from the callback); the throw itself is computed on a worker, which is not slowed.');
   const width = Math.max(...rows.map(([text]) => text.length));
