@@ -108,6 +108,13 @@ forEachDevice((device) => {
 
   test('the count and colour controls set the next throw, the count survives a reload, and clear empties the field', async ({ page }, testInfo) => {
     const errors = await openApp(page, { storage: QUIET_FIELD });
+    const small = await page.locator('.living-field button:visible').evaluateAll((buttons) =>
+      buttons.flatMap((button) => {
+        const box = button.getBoundingClientRect();
+        return box.width < 44 || box.height < 48 ? [`${button.className} ${box.width} × ${box.height}`] : [];
+      }),
+    );
+    expect(small, 'buttons under 44 × 48 px').toEqual([]);
     const countButton = page.locator('.live-count-button');
     await countButton.click();
     await expect(page.locator('#liveCountPanel')).toBeVisible();

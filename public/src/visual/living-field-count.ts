@@ -86,6 +86,12 @@ export function mountLiveCount(toolbar: HTMLElement, options: LiveCountOptions):
     (event) => {
       if (press) return;
       press = { pointerId: event.pointerId, startX: event.clientX, countAtPress: value, swiped: false };
+      try {
+        // A swipe keeps counting when the finger slides off the button.
+        button.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer already gone cannot be captured; its up or cancel still ends the press.
+      }
     },
     { signal },
   );
