@@ -2,8 +2,8 @@ import { CLAIR_CATEGORIES } from '../clair/questions.ts';
 import type { ClairCategoryId } from '../clair/questions.ts';
 import { LocalDocument } from '../storage/local-document.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
-import { SKINS as SKIN_CHOICES } from '../visual/preferences.ts';
-import type { SkinId } from '../visual/preferences.ts';
+import { SKINS as SKIN_CHOICES } from '../skins/skins.ts';
+import type { SkinId } from '../skins/skins.ts';
 
 export type { KeyValueStore } from '../storage/local-document.ts';
 

@@ -1,12 +1,8 @@
-export type SkinId =
-  | 'living-lizard'
-  | 'terminal-lizard'
-  | 'lizard-orbisk'
-  | 'spectral-graphite'
-  | 'kabbale-noire'
-  | 'neon-orbisk'
-  | 'jardin-astral'
-  | 'arcade-sephiroth';
+import { SKINS } from '../skins/skins.ts';
+import type { SkinId } from '../skins/skins.ts';
+
+export { SKINS } from '../skins/skins.ts';
+export type { SkinId } from '../skins/skins.ts';
 
 export type BallMaterialId = 'pearl' | 'glass' | 'metal' | 'plasma';
 
@@ -41,17 +37,6 @@ export interface NormalizeOptions {
 function choices<Id extends string>(entries: [Id, string][]): readonly Choice<Id>[] {
   return Object.freeze(entries.map(([id, label]) => Object.freeze({ id, label })));
 }
-
-export const SKINS: readonly Choice<SkinId>[] = choices<SkinId>([
-  ['living-lizard', 'Живое поле · Ящер'],
-  ['terminal-lizard', 'Терминал · Ящер'],
-  ['lizard-orbisk', 'Ящерный оракул'],
-  ['spectral-graphite', 'Spectral Graphite'],
-  ['kabbale-noire', 'Kabbale Noire'],
-  ['neon-orbisk', 'Néon Orbisk'],
-  ['jardin-astral', 'Jardin Astral'],
-  ['arcade-sephiroth', 'Arcade Sephiroth'],
-]);
 
 export const BALL_MATERIALS: readonly Choice<BallMaterialId>[] = choices<BallMaterialId>([
   ['pearl', 'Перламутр'],
