@@ -596,7 +596,7 @@ test.describe('page look: skins, text size, motion, hiding', () => {
       const style = getComputedStyle(document.documentElement);
       return [style.fontSize, ...['xs', 'sm', 'md', 'lg', 'xl'].map((size) => style.getPropertyValue(`--text-${size}`).trim())];
     });
-    expect(await sizes()).toEqual(['16px', '10px', '12px', '14px', '17px', '24px']);
+    expect(await sizes()).toEqual(['16px', '11px', '12px', '14px', '17px', '24px']);
     await page.evaluate(() => document.documentElement.setAttribute('data-large-text', 'true'));
     expect(await sizes()).toEqual(['18px', '11px', '13px', '15px', '19px', '27px']);
     for (const state of ['clair-armed', 'clair-topics', 'pro-complete'] as const) {
