@@ -94,7 +94,7 @@ function readabilityFaults(): string[] {
     return layers.reduceRight((below, layer) => over(layer, [...below, 1]), page.slice(0, 3));
   };
   const faults: string[] = [];
-  const scope = document.querySelector('dialog[open]') ?? document.body;
+  const scope = document.querySelector("dialog[open]") ?? document.body;
   for (const element of scope.querySelectorAll('*')) {
     const text = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '').join('').trim();
     if (!text || element.closest('[aria-hidden="true"], :disabled, option, script, style, noscript, canvas')) continue;
