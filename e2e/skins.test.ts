@@ -1,6 +1,6 @@
 // The eight skins in the running app: chosen in the settings they recolour the page and the drawn tree;
-// each reads well (contrast, text size) on its home screen, in the answer dialog, the archive and the
-// settings, and is photographed there at phone size.
+// each reads well (contrast, text size) on its home screen, in the answer dialog, the archive, the
+// settings and the menu, and is photographed there at phone size.
 import { expect, test } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
 import { SKINS } from '../public/src/skins/skins.ts';
@@ -184,7 +184,7 @@ test.describe('each skin looks finished on a phone', () => {
   test.use(DEVICES[0].use);
 
   for (const { id: skin } of SKINS) {
-    test(`${skin}: home, answer, archive and settings read well`, async ({ page }, testInfo) => {
+    test(`${skin}: home, answer, archive, settings and menu read well`, async ({ page }, testInfo) => {
       const errors = await openApp(page, { storage: storageFor(skin) });
       await expect(page.locator('html')).toHaveAttribute('data-skin', skin);
       await expectReadable(page, `${skin} home`);
@@ -206,6 +206,11 @@ test.describe('each skin looks finished on a phone', () => {
       await openSettings(page);
       await expectReadable(page, `${skin} settings`);
       await shoot(page, testInfo, `phone-${skin}-settings`);
+      await closeDialog(page);
+
+      await page.locator('#appMenu summary').first().click();
+      await expectDialogOpen(page, 'menuDialog');
+      await expectReadable(page, `${skin} menu`);
       expect(errors).toEqual([]);
     });
   }
