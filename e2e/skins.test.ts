@@ -115,6 +115,16 @@ function readabilityFaults(): string[] {
 
 async function expectReadable(page: Page, where: string): Promise<void> {
   expect(await page.evaluate(readabilityFaults), where).toEqual([]);
+  // An open dialog, once it has slid in, stays on the screen whatever scrolled behind it.
+  const outside = await page.evaluate(async () => {
+    const dialogs = [...document.querySelectorAll('dialog[open]')];
+    await Promise.all(dialogs.flatMap((open) => open.getAnimations().map((animation) => animation.finished)));
+    return dialogs.flatMap((open) => {
+      const box = open.getBoundingClientRect();
+      return box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth ? [`#${open.id} at ${Math.round(box.top)} px`] : [];
+    });
+  });
+  expect(outside, where).toEqual([]);
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
