@@ -1,6 +1,6 @@
 // The eight skins in the running app: chosen in the settings they recolour the page and the drawn tree;
 // each reads well (contrast, text size) on its home screen, in the answer dialog, the archive, the
-// settings and the menu, and is photographed there at phone size.
+// settings, the menu and PRO, and is photographed there at phone size.
 import { expect, test } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
 import { SKINS } from '../public/src/skins/skins.ts';
@@ -194,7 +194,7 @@ test.describe('each skin looks finished on a phone', () => {
   test.use(DEVICES[0].use);
 
   for (const { id: skin } of SKINS) {
-    test(`${skin}: home, answer, archive, settings and menu read well`, async ({ page }, testInfo) => {
+    test(`${skin}: home, answer, archive, settings, menu and PRO read well`, async ({ page }, testInfo) => {
       const errors = await openApp(page, { storage: storageFor(skin) });
       await expect(page.locator('html')).toHaveAttribute('data-skin', skin);
       await expectReadable(page, `${skin} home`);
@@ -221,6 +221,11 @@ test.describe('each skin looks finished on a phone', () => {
       await page.locator('#appMenu summary').first().click();
       await expectDialogOpen(page, 'menuDialog');
       await expectReadable(page, `${skin} menu`);
+      await page.locator('#initieModeButton').click();
+      await expect(page.locator('#initieFlow')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expectReadable(page, `${skin} PRO`);
+      await shoot(page, testInfo, `phone-${skin}-pro`);
       expect(errors).toEqual([]);
     });
   }
