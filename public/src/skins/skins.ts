@@ -28,4 +28,3 @@ export const SKINS: readonly Skin[] = Object.freeze([
   skin('jardin-astral', 'Jardin Astral'),
   skin('arcade-sephiroth', 'Arcade Sephiroth'),
 ]);
-

@@ -1,8 +1,8 @@
 import { SKINS } from '../skins/skins.ts';
 import type { SkinId } from '../skins/skins.ts';
 
-export { SKINS } from '../skins/skins.ts';
-export type { SkinId } from '../skins/skins.ts';
+export { SKINS };
+export type { SkinId };
 
 export type BallMaterialId = 'pearl' | 'glass' | 'metal' | 'plasma';
 
