@@ -48,6 +48,10 @@ function treeColour(page: Page): Promise<[number, number, number]> {
   });
 }
 
+function pageColour(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
 function themeValues(page: Page): Promise<Record<string, string>> {
   return page.evaluate((names) => {
     const style = getComputedStyle(document.documentElement);
@@ -114,6 +118,8 @@ function readabilityFaults(): string[] {
 }
 
 async function expectReadable(page: Page, where: string): Promise<void> {
+  // Colours are judged once they have settled, not halfway through a transition.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((running) => running instanceof CSSTransition).map((running) => running.finished)));
   expect(await page.evaluate(readabilityFaults), where).toEqual([]);
   // An open dialog, once it has slid in, stays on the screen whatever scrolled behind it.
   const outside = await page.evaluate(async () => {
@@ -153,9 +159,13 @@ test.describe('switching skins', () => {
     const pages = new Map<SkinId, string>();
     const trees = new Map<SkinId, [number, number, number]>();
     const themes = new Map<SkinId, Record<string, string>>();
+    let previous = await pageColour(page);
     for (const { id } of SKINS) {
       await chooseSkin(page, id);
-      pages.set(id, await page.evaluate(() => getComputedStyle(document.body).backgroundColor));
+      // Reduced motion still runs every change as a transition of 0.01 ms, so the new colour comes a frame later.
+      await expect.poll(() => pageColour(page)).not.toBe(previous);
+      previous = await pageColour(page);
+      pages.set(id, previous);
       const theme = await themeValues(page);
       for (const [name, value] of Object.entries(theme)) expect(value, `${id} ${name}`).toMatch(/^#[0-9a-f]{6}$/i);
       themes.set(id, theme);
