@@ -44,6 +44,7 @@ export interface ShellState {
   selectedPerson: Person | null;
   selectedCategory: ClairCategory | null;
   selectedQuestion: string;
+  categoryDrumIndex: number; // the focused or centred topic on the drum
   initiatedResult: InitiatedResult | null;
   currentClairResult: ClairResult | null;
   pendingClairResult: ClairResult | null;
@@ -90,6 +91,7 @@ export function createShellState(init: {
     selectedPerson: null,
     selectedCategory: null,
     selectedQuestion: '',
+    categoryDrumIndex: 0,
     initiatedResult: null,
     currentClairResult: null,
     pendingClairResult: null,

@@ -18,7 +18,11 @@ import {
 import { createShellState } from './app-state.ts';
 import type { ManualPhase, ProductMode, ShellState } from './app-state.ts';
 import { BallSoundscape } from './ball-audio.ts';
+import { mountBallCountPicker } from './ball-count-picker.ts';
+import type { BallCountPicker } from './ball-count-picker.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
+import { mountClairFlow } from './clair-flow.ts';
+import type { ClairFlow } from './clair-flow.ts';
 import { KnowledgeLibraryController } from './knowledge-library.ts';
 import { createManualPreview } from './manual-throw.ts';
 import { mountOracle } from './oracle-ui.ts';
@@ -27,11 +31,8 @@ import { OVERLAY_EVENT, closeOverlay, hasOverlay, mountOverlays } from './overla
 import {
   CONTROLS_AWAITING_SCREENS,
   LearningController,
-  mountBallCountPicker,
-  mountClairFlow,
   mountProfileDialog,
 } from './pending-controllers.ts';
-import type { BallCountPicker } from './pending-controllers.ts';
 import { mountLivingField } from './living-field.ts';
 import type { LivingField } from './living-field.ts';
 import type { VisualSnapshot } from './playback-model.ts';
@@ -331,7 +332,7 @@ export function startApp(options: AppOptions = {}): App {
     signal: pageListeners.signal,
     doc,
   });
-  const clairFlow = mountClairFlow({ state: shell });
+  let clairFlow: ClairFlow | null = null;
   // 15. The delayed PRO presentation; made before the stage, which reports to it.
   const proPresentation = createResultPresentation<ThrowRecord>({
     show: () => controls.initieFlow?.scrollIntoView({ block: 'start', behavior: 'instant' }),
@@ -367,7 +368,7 @@ export function startApp(options: AppOptions = {}): App {
       syncLivingField,
       setProductMode: (mode) => setProductMode(mode),
       renderInitiatedResult: () => proScreen.renderInitiatedResult(),
-      showClairResult: (result) => clairFlow.showClairResult(result),
+      showClairResult: (result) => clairFlow?.showClairResult(result),
       completeOracle: (record, result) => oracle?.complete(record, result) ?? null,
       cancelOraclePending: () => oracle?.cancelPending(),
       completeProPresentation: (record) => proPresentation.complete(record),
@@ -525,6 +526,15 @@ export function startApp(options: AppOptions = {}): App {
     requestFrame: (callback: () => void) => requestAnimationFrame(() => callback()),
     cancelFrame: (id: number) => cancelAnimationFrame(id),
   };
+  const mountedClairFlow = mountClairFlow({
+    state: shell,
+    stage,
+    knowledge,
+    frames: clock,
+    resetClairAiInterpretation: () => aiPanels.resetClairAiInterpretation(),
+    doc,
+  });
+  clairFlow = mountedClairFlow;
   let resizeFrameId: number | null = null;
   /** One pending frame for both size notices; a window resize replaces it, a size-observer notice does not. */
   function scheduleResize(replace: boolean): void {
@@ -553,7 +563,7 @@ export function startApp(options: AppOptions = {}): App {
     sizeObserver?.disconnect();
     if (resizeFrameId !== null) clock.cancelFrame(resizeFrameId);
     resizeFrameId = null;
-    clairFlow.cancelPendingFrame();
+    mountedClairFlow.cancelPendingFrame();
     interactions.abort();
     destroyed = true;
   }
@@ -590,10 +600,12 @@ export function startApp(options: AppOptions = {}): App {
       getPreferences: () => shell.preferences,
       professional: () => setProductMode('initie'),
       questions: () => {
+        // The guided question is a CLAIR reading, so PRO hands over to CLAIR first.
+        if (shell.productMode === 'initie') setProductMode('clair');
         livingField?.setActive(false);
         stage.discardThrowRecord();
         stage.setManualPhase('idle');
-        clairFlow.showCategories();
+        mountedClairFlow.showCategories();
       },
       restartTutorial: () => {
         updatePreference({ skin: 'living-lizard', tutorialEnabled: true, tutorialCompleted: false });
@@ -667,6 +679,8 @@ export function startApp(options: AppOptions = {}): App {
       mountedOracle.destroy();
       livingField?.destroy();
       knowledge.destroy();
+      picker?.destroy();
+      mountedClairFlow.destroy();
     },
   };
 }
