@@ -509,10 +509,12 @@ describe('labels', () => {
   });
 
   it.each([
-    [459, '15px Arial, sans-serif'],
-    [460, '17px Arial, sans-serif'],
-  ])('sizes the Hebrew name for a surface %i px high', (height, font) => {
-    expect(labels({ height }).texts[0].style.font).toBe(font);
+    [200, 320, '14px Arial, sans-serif', '10px system-ui, sans-serif'],
+    [390, 640, '17px Arial, sans-serif', '11px system-ui, sans-serif'],
+    [800, 1200, '20px Arial, sans-serif', '13px system-ui, sans-serif'],
+  ])('on a %i × %i surface writes the labels in %s and %s, with the tree', (width, height, hebrew, name) => {
+    const { texts } = labels({ width, height });
+    expect([texts[0].style.font, texts[1].style.font]).toEqual([hebrew, name]);
   });
 
   it('puts the name in the Hebrew place when Hebrew is off, larger with large text', () => {
@@ -532,21 +534,55 @@ describe('labels', () => {
     ]);
   });
 
-  it.each([
-    [false, 57, true],
-    [false, 58, false],
-    [true, 71, true],
-    [true, 72, false],
-  ])('with large text %s a sephira %i px above another is crowded: %s', (largeText, gap, crowded) => {
+  /** The box each label covers, from its written lines (a Hebrew one, in Arial, over a name, or a name alone); the recording context makes every character 6 px wide. */
+  function labelBoxes(texts: RecordedCall[]) {
+    const boxes: { left: number; top: number; right: number; bottom: number }[] = [];
+    for (let index = 0; index < texts.length; index += 1) {
+      const first = texts[index];
+      const lines = String(first.style.font).includes('Arial') ? [first, texts[++index]] : [first];
+      const [, x, y] = first.args as [string, number, number];
+      const width = Math.max(...lines.map((line) => String(line.args[0]).length * 6));
+      const left = first.style.textAlign === 'left' ? x : first.style.textAlign === 'right' ? x - width : x - width / 2;
+      boxes.push({ left, top: y, right: left + width, bottom: (lines.at(-1)!.args[2] as number) + 11 });
+    }
+    return boxes;
+  }
+
+  it('moves a label that would run into the sephira below it beside the sephira', () => {
     const close = structuredClone(record);
     const first = close.tree.sephirot[0];
-    const scale = 354 / 620;
-    close.tree.sephirot[1] = { ...close.tree.sephirot[1], px: first.px + 2, py: first.py + gap / scale };
-    const { renderer, texts } = labels({ target: close, preferences: { largeText } });
+    close.tree.sephirot[1] = { ...close.tree.sephirot[1], px: first.px + 2, py: first.py + 40 / (354 / 620) };
+    const { renderer, texts } = labels({ target: close });
     const keter = renderer.nodePosition(first);
     const base = Math.max(9, first.radius * renderer.transform.scale);
-    expect(texts[0].args.slice(1)).toEqual(crowded ? [keter.x + base + 10, keter.y - 14] : [keter.x, keter.y + base + 5]);
-    expect(texts[0].style.textAlign).toBe(crowded ? 'left' : 'center');
+    expect(texts[0].style.textAlign).not.toBe('center');
+    expect(Math.abs((texts[0].args[1] as number) - keter.x)).toBeGreaterThanOrEqual(base + 6 - 1e-9);
+  });
+
+  it('keeps the label of a covered sephira clear of what covers it', () => {
+    const { renderer, context } = setup();
+    setSpriteSurfaceFactory(null);
+    const malkuth = record.tree.sephirot[9];
+    renderer.draw(snapshotWith(), { coveredNode: { id: 'malkuth', radius: 40 } });
+    const texts = context.draws().filter((call) => call.op === 'fillText');
+    const centre = renderer.nodePosition(malkuth);
+    const box = labelBoxes(texts)[9];
+    const nearestX = Math.min(Math.max(centre.x, box.left), box.right);
+    const nearestY = Math.min(Math.max(centre.y, box.top), box.bottom);
+    expect(Math.hypot(nearestX - centre.x, nearestY - centre.y)).toBeGreaterThanOrEqual(40);
+  });
+
+  it('fits the square field of the full configuration on a phone without labels running into each other', () => {
+    const square = simulateThrow({ seed: 5, ballCount: 1 });
+    const { texts } = labels({ target: square, width: 350, height: 420 });
+    const boxes = labelBoxes(texts);
+    expect(boxes).toHaveLength(10);
+    for (const [index, box] of boxes.entries()) {
+      for (const other of boxes.slice(index + 1)) {
+        const apart = box.right <= other.left || other.right <= box.left || box.bottom <= other.top || other.bottom <= box.top;
+        expect(apart, `${JSON.stringify(box)} and ${JSON.stringify(other)}`).toBe(true);
+      }
+    }
   });
 });
 

@@ -1,4 +1,6 @@
 import type { PathId, SephiraId, ThrowRecord } from '../engine/index.ts';
+import { placeLabels } from './label-layout.ts';
+import type { LabelAlign, LabelNode, LabelPlace, LabelSize } from './label-layout.ts';
 import { SEPHIROT } from './oracle-ui.ts';
 import type { VisualSnapshot } from './playback-model.ts';
 import { SPRITE_RESOLUTION, colourWithAlpha, createSpriteSurface, drawSphere, sphereSprite } from './sphere-material.ts';
@@ -70,6 +72,7 @@ export interface RendererOptions {
 export interface DrawOptions {
   hoveredNode?: SephiraId | string | null;
   selectedNode?: SephiraId | string | null;
+  coveredNode?: { id: SephiraId | string; radius: number } | null; // a sephira under something laid over the surface; its label keeps clear of the radius (logical pixels)
 }
 
 /** Field units to logical surface pixels: offset + field × scale. */
@@ -94,12 +97,12 @@ type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 interface LabelLook {
   hebrew: string | undefined;
   name: string;
-  hebrewFont: string;
-  nameFont: string;
+  hebrewSize: number; // logical pixels
+  nameSize: number; // logical pixels
   hebrewColour: string;
   nameColour: string;
   shadow: boolean;
-  align: 'left' | 'center';
+  align: LabelAlign;
 }
 
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
@@ -111,14 +114,22 @@ const STAR_COUNT = 44;
 const TRAIL_BANDS = [0, 0.55, 0.82, 1] as const;
 const LABEL_SHADOW = '#001014';
 const LABEL_SHADOW_BLUR = 5; // surface pixels, not scaled by the glow preference
-const HEBREW_LINE = 20; // logical pixels from the Hebrew name down to the Russian one
+const HEBREW_GAP = 3; // logical pixels between the Hebrew line and the Russian one
 const FOCUS_RING = '#f4db9b';
 const PATH_DOT = '#dffff8';
 const NO_SHADOW = 'rgba(0, 0, 0, 0)';
-const HEBREW_FONT = '17px Arial, sans-serif';
-const HEBREW_FONT_SMALL = '15px Arial, sans-serif';
-const NAME_FONT = '11px system-ui, sans-serif';
-const NAME_FONT_LARGE = '14px system-ui, sans-serif';
+const HEBREW_SIZE = 17; // logical pixels at the reference scale
+const NAME_SIZE = 11; // logical pixels at the reference scale
+const NAME_SIZE_LARGE = 14; // logical pixels at the reference scale, large text
+const MIN_NAME_SIZE = 10; // logical pixels: smaller Cyrillic is no longer read at a glance
+// Labels follow the tree's size: full size at the scale of the CLAIR tree on a phone, within these bounds.
+const LABEL_REFERENCE_SCALE = 0.57; // logical pixels per field unit
+const LABEL_SCALE_RANGE = [0.8, 1.15] as const;
+
+const hebrewFont = (size: number): string => `${size}px Arial, sans-serif`;
+const nameFont = (size: number): string => `${size}px system-ui, sans-serif`;
+const labelHeight = (look: Pick<LabelLook, 'hebrew' | 'hebrewSize' | 'nameSize'>): number =>
+  (look.hebrew !== undefined ? look.hebrewSize + HEBREW_GAP : 0) + look.nameSize * 1.5;
 
 const MINIMAL_BODY = { fill: '#1b2220', rim: '#56645a', dot: '#9aab91' } as const;
 const MINIMAL_BODY_FLASH = { fill: '#344333', rim: '#b9cfa5', dot: '#d6e3cc' } as const;
@@ -212,6 +223,7 @@ export class TreeCanvasRenderer {
   // Glowing spheres and shadowed labels, made once: a blurred shadow costs far more than an image copy.
   private stamps = new Map<string, Stamp | null>();
   private labels: (LabelLook & { ratio: number; stamp: Stamp | null })[] = [];
+  private labelLayout: { signature: number[]; places: LabelPlace[]; thinned: boolean[] } | null = null;
   private sphereLook = { radius: 0, material: '', blur: 0, ratio: 0 };
   private sphereStamps = new Map<string, Stamp | null>(); // by colour, for the sphere look above
 
@@ -308,6 +320,7 @@ export class TreeCanvasRenderer {
     }
     this.auras = [];
     this.labels = [];
+    this.labelLayout = null;
     this.resolveNodeColours();
     return this;
   }
@@ -544,6 +557,7 @@ export class TreeCanvasRenderer {
       this.nodeBase[index] = full ? Math.max(9, node.radius * scale) : Math.max(5.5, node.radius * scale * 0.62);
     }
     const minimal = this.preferences.minimal;
+    const layout = full ? this.layoutLabels(nodes, options.coveredNode ?? null) : null;
     for (let index = 0; index < nodes.length; index += 1) {
       const node = nodes[index];
       const x = this.nodeX[index];
@@ -571,7 +585,7 @@ export class TreeCanvasRenderer {
         context.arc(x, y, base + 4, 0, FULL_TURN);
         context.stroke();
       }
-      if (full) this.drawLabel(node.id, index, nodes.length);
+      if (full) this.drawLabel(node.id, index, layout);
     }
   }
 
@@ -609,36 +623,80 @@ export class TreeCanvasRenderer {
     context.fill();
   }
 
-  private drawLabel(id: string, index: number, nodeCount: number): void {
-    const { minimal, largeText } = this.preferences;
-    const x = this.nodeX[index];
-    const y = this.nodeY[index];
-    const base = this.nodeBase[index];
-    const reach = largeText ? 72 : 58;
-    let crowded = false;
-    for (let other = 0; other < nodeCount && !crowded; other += 1) {
-      const below = this.nodeY[other] - y;
-      crowded = other !== index && below > 0 && below < reach && Math.abs(this.nodeX[other] - x) < base;
-    }
-    const labelX = crowded ? x + base + 10 : x;
-    const labelY = crowded ? y - 14 : y + base + 5;
+  /** The two lines of a sephira's label: Hebrew (when shown and not thinned) over the Russian name. */
+  private labelText(id: string, thinned: boolean): { hebrew: string | undefined; name: string } {
     const display = (SEPHIROT as Readonly<Record<string, readonly string[] | undefined>>)[id];
-    const hebrew = this.preferences.showHebrew ? display?.[0] : undefined;
+    const hebrew = this.preferences.showHebrew && !thinned ? display?.[0] : undefined;
     const name = display?.[1] ?? (NODE_LABELS as Readonly<Record<string, string | undefined>>)[id] ?? id;
-    const context = this.context;
+    return { hebrew, name };
+  }
 
+  /** Font sizes for the current tree scale, so labels grow and shrink with the tree. */
+  private labelSizes(): { hebrewSize: number; nameSize: number } {
+    const factor = Math.min(LABEL_SCALE_RANGE[1], Math.max(LABEL_SCALE_RANGE[0], this.transform.scale / LABEL_REFERENCE_SCALE));
+    const name = this.preferences.largeText ? NAME_SIZE_LARGE : NAME_SIZE;
+    return { hebrewSize: Math.round(HEBREW_SIZE * factor), nameSize: Math.max(MIN_NAME_SIZE, Math.round(name * factor)) };
+  }
+
+  private measureLabel(text: { hebrew: string | undefined; name: string }, sizes: { hebrewSize: number; nameSize: number }): LabelSize {
+    const context = this.context;
+    context.font = nameFont(sizes.nameSize);
+    let width = context.measureText(text.name).width;
+    if (text.hebrew !== undefined) {
+      context.font = hebrewFont(sizes.hebrewSize);
+      width = Math.max(width, context.measureText(text.hebrew).width);
+    }
+    return { width, height: labelHeight({ hebrew: text.hebrew, ...sizes }) };
+  }
+
+  /**
+   * Where every label goes, worked out again only when the tree's place on the surface or the label
+   * preferences change. A label that finds no free place loses its Hebrew line and is placed again.
+   */
+  private layoutLabels(nodes: VisualSnapshot['nodes'], covered: DrawOptions['coveredNode']): LabelPlace[] {
+    const { showHebrew, largeText } = this.preferences;
+    const { scale, offsetX, offsetY } = this.transform;
+    const coveredIndex = covered ? nodes.findIndex((node) => node.id === covered.id) : -1;
+    // The sephirot of one record keep their places, so the transform stands for all of them.
+    const signature = [this.width, this.height, Number(showHebrew), Number(largeText), scale, offsetX, offsetY, nodes.length, coveredIndex, covered?.radius ?? 0];
+    const known = this.labelLayout;
+    if (known && known.signature.every((value, index) => value === signature[index])) return known.places;
+    const sizes = this.labelSizes();
+    const positions: LabelNode[] = nodes.map((_node, index) => ({
+      x: this.nodeX[index],
+      y: this.nodeY[index],
+      radius: index === coveredIndex ? Math.max(this.nodeBase[index], covered!.radius) : this.nodeBase[index],
+    }));
+    const thinned = nodes.map(() => false);
+    const surface = { width: this.width, height: this.height };
+    let places = placeLabels(positions, nodes.map((node) => this.measureLabel(this.labelText(node.id, false), sizes)), surface);
+    for (let round = 0; round < 2 && showHebrew; round += 1) {
+      const crowded = places.flatMap((place, index) => (!place.clear && !thinned[index] ? [index] : []));
+      if (crowded.length === 0) break;
+      for (const index of crowded) thinned[index] = true;
+      places = placeLabels(positions, nodes.map((node, index) => this.measureLabel(this.labelText(node.id, thinned[index]), sizes)), surface);
+    }
+    this.labelLayout = { signature, places, thinned };
+    return places;
+  }
+
+  private drawLabel(id: string, index: number, layout: LabelPlace[] | null): void {
+    const place = layout?.[index];
+    if (!place) return;
+    const minimal = this.preferences.minimal;
+    const { hebrew, name } = this.labelText(id, this.labelLayout?.thinned[index] === true);
+    const { hebrewSize, nameSize } = this.labelSizes();
+    const context = this.context;
     const ratio = this.pixelsPerLogicalX;
-    const hebrewFont = this.height < 460 ? HEBREW_FONT_SMALL : HEBREW_FONT;
-    const nameFont = largeText ? NAME_FONT_LARGE : NAME_FONT;
-    const align = crowded ? 'left' : 'center';
+    const align = place.align;
     let look = this.labels[index];
     // Compared field by field, so that a steady frame builds no key and no record.
-    if (look === undefined || look.hebrew !== hebrew || look.name !== name || look.hebrewFont !== hebrewFont || look.nameFont !== nameFont || look.shadow === minimal || look.align !== align || look.ratio !== ratio) {
+    if (look === undefined || look.hebrew !== hebrew || look.name !== name || look.hebrewSize !== hebrewSize || look.nameSize !== nameSize || look.shadow === minimal || look.align !== align || look.ratio !== ratio) {
       const fresh: LabelLook = {
         hebrew,
         name,
-        hebrewFont,
-        nameFont,
+        hebrewSize,
+        nameSize,
         hebrewColour: minimal ? '#c9d3c6' : '#f4e2b9',
         nameColour: minimal ? '#889588' : '#ece5d5',
         shadow: !minimal,
@@ -649,12 +707,12 @@ export class TreeCanvasRenderer {
     }
     const stamp = look.stamp;
     if (stamp === null) {
-      this.writeLabel(context, look, labelX, labelY);
+      this.writeLabel(context, look, place.x, place.y);
       return;
     }
     // Whole surface pixels keep the copied text as sharp as text written in place.
     this.setGlow(NO_SHADOW, 0);
-    context.drawImage(stamp.image, Math.round((labelX + stamp.left) * ratio) / ratio, Math.round((labelY + stamp.top) * ratio) / ratio, stamp.width, stamp.height);
+    context.drawImage(stamp.image, Math.round((place.x + stamp.left) * ratio) / ratio, Math.round((place.y + stamp.top) * ratio) / ratio, stamp.width, stamp.height);
   }
 
   private writeLabel(context: Context2D, look: LabelLook, x: number, y: number): void {
@@ -667,30 +725,22 @@ export class TreeCanvasRenderer {
       context.shadowBlur = 0;
     }
     if (look.hebrew !== undefined) {
-      context.font = look.hebrewFont;
+      context.font = hebrewFont(look.hebrewSize);
       context.fillStyle = look.hebrewColour;
       context.fillText(look.hebrew, x, y);
     }
-    context.font = look.nameFont;
+    context.font = nameFont(look.nameSize);
     context.fillStyle = look.nameColour;
-    context.fillText(look.name, x, look.hebrew !== undefined ? y + HEBREW_LINE : y);
+    context.fillText(look.name, x, look.hebrew !== undefined ? y + look.hebrewSize + HEBREW_GAP : y);
   }
 
   /** The label written once onto its own image at the surface's pixel ratio, shadow included. */
   private labelStamp(look: LabelLook): Stamp | null {
     const ratio = this.pixelsPerLogicalX;
-    const key = `label:${look.hebrew ?? ''}:${look.name}:${look.hebrewFont}:${look.nameFont}:${look.hebrewColour}:${look.nameColour}:${look.shadow}:${look.align}:${ratio}`;
+    const key = `label:${look.hebrew ?? ''}:${look.name}:${look.hebrewSize}:${look.nameSize}:${look.hebrewColour}:${look.nameColour}:${look.shadow}:${look.align}:${ratio}`;
     const known = this.stamps.get(key);
     if (known !== undefined) return known;
-    const context = this.context;
-    context.font = look.nameFont;
-    let width = context.measureText(look.name).width;
-    if (look.hebrew !== undefined) {
-      context.font = look.hebrewFont;
-      width = Math.max(width, context.measureText(look.hebrew).width);
-    }
-    const nameSize = look.nameFont === NAME_FONT_LARGE ? 14 : 11;
-    const height = (look.hebrew !== undefined ? HEBREW_LINE : 0) + nameSize * 1.5;
+    const { width, height } = this.measureLabel(look, look);
     const margin = look.shadow ? Math.ceil(LABEL_SHADOW_BLUR * 1.5) + 1 : 2;
     const pixelWidth = Math.ceil((width + margin * 2) * ratio);
     const pixelHeight = Math.ceil((height + margin * 2) * ratio);
@@ -698,7 +748,7 @@ export class TreeCanvasRenderer {
     if (surface === null) return this.remember(key, null);
     const stampContext = surface.context;
     stampContext.scale(ratio, ratio);
-    const anchorX = look.align === 'center' ? margin + width / 2 : margin;
+    const anchorX = look.align === 'center' ? margin + width / 2 : look.align === 'right' ? margin + width : margin;
     this.writeLabel(stampContext, look, anchorX, margin);
     return this.remember(key, { image: surface.image, left: -anchorX, top: -margin, width: pixelWidth / ratio, height: pixelHeight / ratio });
   }

@@ -365,7 +365,10 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
     const { record, snapshot } = manualPreview;
     // The preview has the record's tree and configuration, all the renderer reads of a record.
     renderer.setRecord(record as unknown as ThrowRecord);
-    if (!renderer.draw(snapshot as unknown as VisualSnapshot)) return false;
+    // The armed sphere rests on the start sephira; its label moves out from under it.
+    const handleRadius = (el.aimHandle?.offsetWidth ?? 0) / 2;
+    const coveredNode = mt.startKey && !mt.startPosition && handleRadius > 0 ? { id: mt.startKey, radius: handleRadius } : null;
+    if (!renderer.draw(snapshot as unknown as VisualSnapshot, { coveredNode })) return false;
     const tree = record.tree;
     if (mt.startPosition) {
       mt.origin = renderer.worldToCanvas({ x: mt.startPosition.x * tree.width, y: mt.startPosition.y * tree.height });

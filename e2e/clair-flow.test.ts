@@ -1,0 +1,185 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import {
+  STAGE_HOME,
+  closeDialog,
+  expectAnswerAfterDelay,
+  expectDialogOpen,
+  forEachDevice,
+  keyboardThrow,
+  manualState,
+  openApp,
+  pullAndRelease,
+  shot,
+  waitForPhase,
+} from './app-page.ts';
+import type { DeviceName } from './app-page.ts';
+
+function storedArchive(page: Page): Promise<{ question: string }[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('lumivane.oracleHistory.v1') ?? '[]'));
+}
+
+async function openTopics(page: Page): Promise<void> {
+  await page.locator('#appMenu summary').first().click();
+  await expectDialogOpen(page, 'menuDialog');
+  await page.locator('#oracleQuestions').click();
+  await expect(page.locator('body')).toHaveAttribute('data-clair', 'question');
+  await expect(page.locator('#categoryGrid')).toBeVisible();
+}
+
+function selectedTopic(page: Page): Promise<string | null> {
+  return page.locator('#categoryGrid [aria-selected="true"]').getAttribute('data-category-id');
+}
+
+/** A horizontal finger swipe on the element, from its centre, by dx pixels. */
+async function swipe(page: Page, selector: string, dx: number): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.synthesizeScrollGesture', { x, y, xDistance: dx, yDistance: 0, gestureSourceType: 'touch', speed: 800 });
+  await cdp.detach();
+}
+
+/** Drags the ball count strip by dx pixels: a finger on the phone, the mouse on the desktop. */
+async function dragPicker(page: Page, device: DeviceName, dx: number): Promise<void> {
+  const box = (await page.locator('#ballCountPicker').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  const steps = 8;
+  if (device === 'phone') {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= steps; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / steps, y }] });
+    // A pause before lifting, so the release is a slow drag and no flick.
+    await page.waitForTimeout(200);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  } else {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, y, { steps });
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+  }
+}
+
+forEachDevice((device) => {
+  test('a guided throw: topic, prepared question and person lead to the answer, the archive and the reasons', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await openTopics(page);
+    await shot(page, testInfo, `${device}-clair-topics`);
+    await expect(page.locator('.workspace')).toBeHidden();
+
+    await page.locator('#categoryGrid [data-category-id="relationships"]').click();
+    await expect(page.locator('body')).toHaveAttribute('data-clair-step', 'questions');
+    await expect(page.locator('#selectedCategoryLabel')).toHaveText('\u2764\uFE0F Отношения');
+    await expect(page.locator('#questionList > .question-button')).toHaveCount(5);
+    await expect(page.locator('#categoryDrum')).toBeHidden();
+    await shot(page, testInfo, `${device}-clair-questions`);
+
+    const question = (await page.locator('#questionList > .question-button').first().textContent())!;
+    await page.locator('#questionList > .question-button').first().click();
+    await expect(page.locator('body')).toHaveAttribute('data-clair-step', 'person');
+    await expect(page.locator('#personInput')).toBeFocused();
+    await page.locator('#personInput').fill('Анна');
+    await shot(page, testInfo, `${device}-clair-person`);
+    await page.locator('#personThrowButton').click();
+
+    await waitForPhase(page, 'armed', 5_000);
+    await expect(page.locator('body')).toHaveAttribute('data-clair', 'throw');
+    await expect(page.locator('#clairFlow')).toBeHidden();
+    expect(await manualState(page)).toMatchObject({ mode: 'clair', phase: 'armed' });
+    await shot(page, testInfo, `${device}-clair-armed`);
+    await pullAndRelease(page, device);
+    await expectAnswerAfterDelay(page);
+    await expect(page.locator('#oracleQuestion')).toHaveText(`${question} — Анна`);
+    await shot(page, testInfo, `${device}-clair-answer`);
+    expect((await storedArchive(page))[0].question).toBe(`${question} — Анна`);
+
+    await closeDialog(page);
+    await expect(page.locator('#clairResult')).toBeHidden();
+    await page.locator('#clairReasonsButton').click();
+    await expect(page.locator('#clairResult')).toBeInViewport();
+    await expect(page.locator('#resultQuestion')).toHaveText(`${question} — Анна`);
+    await page.locator('#whyButton').click();
+    await expect(page.locator('#whyPanel')).toBeVisible();
+    await expect(page.locator('#resultObstacle')).toBeVisible();
+    await expect(page.locator('#whyPanel .why-knowledge-links button').first()).toBeVisible();
+    await page.locator('#whyButton').scrollIntoViewIfNeeded();
+    await shot(page, testInfo, `${device}-clair-reasons`);
+    expect(errors).toEqual([]);
+  });
+
+  test('the free question throws with its own text; a blank one does nothing', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await openTopics(page);
+    await page.locator('#categoryGrid [data-category-id="custom"]').click();
+    await expect(page.locator('#customQuestion')).toBeVisible();
+    await expect(page.locator('#questionList .question-button')).toHaveCount(0);
+    await page.locator('#customQuestionInput').fill('   ');
+    await page.locator('#customQuestionButton').click();
+    await expect(page.locator('body')).toHaveAttribute('data-clair-step', 'questions');
+    await page.locator('#customQuestionInput').fill('  Куда ведёт этот год?  ');
+    await shot(page, testInfo, `${device}-clair-free-question`);
+    await page.locator('#customQuestionButton').click();
+    await keyboardThrow(page);
+    await expectAnswerAfterDelay(page);
+    await expect(page.locator('#oracleQuestion')).toHaveText('Куда ведёт этот год?');
+    expect(errors).toEqual([]);
+  });
+
+  test('the topic drum turns by keyboard and wheel, and by swipe on a phone', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await openTopics(page);
+    expect(await selectedTopic(page)).toBe('relationships');
+    await page.locator('#categoryDrum').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.locator('#categoryGrid [data-category-id="custom"]')).toBeFocused();
+    await expect.poll(() => selectedTopic(page)).toBe('custom');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => selectedTopic(page)).toBe('work');
+    if (device === 'phone') {
+      // Pulling the row left by about two options brings "Выбор" to the centre line.
+      await swipe(page, '#categoryGrid', -250);
+      await expect.poll(() => selectedTopic(page)).not.toBe('work');
+      await shot(page, testInfo, `${device}-clair-drum-swiped`);
+    } else {
+      await page.locator('#categoryDrum').hover();
+      await page.mouse.wheel(0, 100);
+      await expect.poll(() => selectedTopic(page)).toBe('money');
+      await shot(page, testInfo, `${device}-clair-drum-wheel`);
+    }
+    const centred = await selectedTopic(page);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('body')).toHaveAttribute('data-clair-step', 'questions');
+    expect(await page.locator('#questionStep').getAttribute('hidden')).toBeNull();
+    expect(centred).not.toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  test('the ball count drum follows a drag and the keys, is stored, and is locked while a throw flies', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    const picker = page.locator('#ballCountPicker');
+    await waitForPhase(page, 'armed', 5_000);
+    await dragPicker(page, device, -84);
+    await expect(picker).toHaveAttribute('aria-valuenow', '3');
+    await expect(picker).toHaveAttribute('aria-valuetext', '3 шара');
+    await picker.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(picker).toHaveAttribute('aria-valuetext', '5 шаров');
+    await shot(page, testInfo, `${device}-ball-count`);
+    expect(await page.evaluate(() => localStorage.getItem('lumivane.ballCount'))).toBe('5');
+    expect((await manualState(page)).ballCount).toBe(5);
+
+    await keyboardThrow(page);
+    await waitForPhase(page, ['computing', 'playing']);
+    await expect(picker).toHaveAttribute('aria-disabled', 'true');
+    await picker.focus();
+    await page.keyboard.press('End');
+    await expect(picker).toHaveAttribute('aria-valuenow', '5');
+    expect(errors).toEqual([]);
+  });
+});
