@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeOverlay, createOverlayOwner, hasOverlay, mountOverlays, openOverlay, OVERLAY_EVENT } from './overlays.ts';
+import { BACKDROP_GRACE_MS, closeOverlay, createOverlayOwner, hasOverlay, mountOverlays, openOverlay, OVERLAY_EVENT } from './overlays.ts';
 import type { OverlayOwner } from './overlays.ts';
 
 const PAGE = `
@@ -19,6 +19,7 @@ const PAGE = `
 const BOX = { left: 100, top: 100, right: 300, bottom: 300, width: 200, height: 200, x: 100, y: 100 };
 
 let owner: OverlayOwner;
+let time: number; // milliseconds on the owner's clock
 let announced: (string | null)[];
 
 function recordAnnouncements(event: Event): void {
@@ -55,7 +56,8 @@ beforeEach(() => {
     this.setAttribute('open', '');
     this.querySelector<HTMLElement>('button, [tabindex]')?.focus();
   });
-  owner = createOverlayOwner(document);
+  time = 1000;
+  owner = createOverlayOwner(document, () => time);
 });
 
 afterEach(() => {
@@ -234,6 +236,12 @@ describe('press outside the dialog', () => {
     target.dispatchEvent(type === 'click' ? new MouseEvent(type, init) : new PointerEvent(type, init));
   }
 
+  // Opened a while ago, so that a backdrop press is no second tap of the opening double tap.
+  function openSettled(profile: HTMLDialogElement): void {
+    owner.open(profile);
+    time += BACKDROP_GRACE_MS;
+  }
+
   // The backdrop reports the dialog itself as target; content reports the child under the pointer.
   function at(profile: HTMLDialogElement, spot: Spot): [HTMLElement, { x: number; y: number }] {
     return spot === 'backdrop' ? [profile, OUTSIDE] : [button('#profileDialog .inside'), INSIDE];
@@ -246,7 +254,7 @@ describe('press outside the dialog', () => {
     ['press and release on the content', 'content', 'content', false],
   ])('%s', (_name, down, up, closes) => {
     const profile = dialog('profileDialog');
-    owner.open(profile);
+    openSettled(profile);
     const [downTarget, downPoint] = at(profile, down);
     const [upTarget, upPoint] = at(profile, up);
     press(downTarget, 'pointerdown', downPoint);
@@ -257,15 +265,27 @@ describe('press outside the dialog', () => {
 
   it('counts a click on the dialog padding as inside', () => {
     const profile = dialog('profileDialog');
-    owner.open(profile);
+    openSettled(profile);
     press(profile, 'pointerdown', INSIDE);
     press(profile, 'click', INSIDE);
     expect(owner.has()).toBe(true);
   });
 
-  it('forgets the press after every click', () => {
+  it.each([
+    [BACKDROP_GRACE_MS - 1, true],
+    [BACKDROP_GRACE_MS, false],
+  ])('a backdrop tap %i ms after opening leaves the dialog open: %s', (delay, stays) => {
     const profile = dialog('profileDialog');
     owner.open(profile);
+    time += delay;
+    press(profile, 'pointerdown', OUTSIDE);
+    press(profile, 'click', OUTSIDE);
+    expect(owner.has()).toBe(stays);
+  });
+
+  it('forgets the press after every click', () => {
+    const profile = dialog('profileDialog');
+    openSettled(profile);
     press(profile, 'pointerdown', OUTSIDE);
     press(profile, 'click', INSIDE);
     press(profile, 'click', OUTSIDE);
@@ -350,9 +370,13 @@ describe('mounting and the menu dialog', () => {
     expect(owner.has()).toBe(false);
   });
 
-  it('closes the menu from its close button', () => {
+  it('closes the menu from its close button, unless the press is the second tap of the one that opened it', () => {
     owner.mount();
     button('#appMenu > summary').click();
+    time += BACKDROP_GRACE_MS - 1;
+    button('#menuDialog button[aria-label="Закрыть меню"]').click();
+    expect(owner.current()?.id).toBe('menuDialog');
+    time += 1;
     button('#menuDialog button[aria-label="Закрыть меню"]').click();
     expect(owner.has()).toBe(false);
     expect(document.getElementById('menuDialog')?.hasAttribute('open')).toBe(false);

@@ -4,6 +4,9 @@ export const MENU_DIALOG_ID = 'menuDialog';
 
 const APP_MENU_ID = 'appMenu';
 const MENU_TITLE_ID = 'menuTitle';
+// A press this soon after opening, on the backdrop or on the menu's own close button (which sits where
+// the menu button was), is the second tap of a double tap on the opening control.
+export const BACKDROP_GRACE_MS = 500;
 
 declare global {
   // Called by the host's back action; true when the action was consumed.
@@ -28,8 +31,10 @@ export interface OverlayOwner {
   destroy(): void;
 }
 
-export function createOverlayOwner(doc: Document = document): OverlayOwner {
+export function createOverlayOwner(doc: Document = document, now: () => number = () => performance.now()): OverlayOwner {
   let currentDialog: HTMLDialogElement | null = null;
+  let openedAt = Number.NEGATIVE_INFINITY;
+  const settled = (): boolean => now() - openedAt >= BACKDROP_GRACE_MS;
   let focusReturn: HTMLElement | null = null;
   let mounted = false;
   const attached = new WeakSet<HTMLDialogElement>();
@@ -75,7 +80,7 @@ export function createOverlayOwner(doc: Document = document): OverlayOwner {
     });
     let pressedOutside = false;
     dialog.addEventListener('pointerdown', (event) => {
-      pressedOutside = isOutside(dialog, event);
+      pressedOutside = isOutside(dialog, event) && settled();
     });
     dialog.addEventListener('click', (event) => {
       const releasedOutside = isOutside(dialog, event);
@@ -99,6 +104,7 @@ export function createOverlayOwner(doc: Document = document): OverlayOwner {
     // Current only once shown: a dialog the platform refuses (not in the page) must not count as open.
     dialog.showModal();
     currentDialog = dialog;
+    openedAt = now();
     dialog.scrollTop = 0;
     markMenu(dialog.id === MENU_DIALOG_ID);
     announce();
@@ -119,7 +125,9 @@ export function createOverlayOwner(doc: Document = document): OverlayOwner {
     const signal = pageListeners.signal;
     const dialog = buildMenuDialog(doc);
     doc.body.append(dialog);
-    dialog.querySelector('.menu-dialog-close')?.addEventListener('click', () => close(), { signal });
+    dialog.querySelector('.menu-dialog-close')?.addEventListener('click', () => {
+      if (settled()) close();
+    }, { signal });
 
     const menu = doc.getElementById(APP_MENU_ID);
     const toggle = menu ? menuToggle(menu) : null;
