@@ -27,6 +27,15 @@ async function openTopics(page: Page): Promise<void> {
   await expect(page.locator('#categoryGrid')).toBeVisible();
 }
 
+/** How far the selected topic's centre is from the drum's centre line, in pixels. */
+function centreOffset(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const grid = document.getElementById('categoryGrid')!.getBoundingClientRect();
+    const option = document.querySelector('#categoryGrid [aria-selected="true"]')!.getBoundingClientRect();
+    return Math.abs(option.left + option.width / 2 - (grid.left + grid.width / 2));
+  });
+}
+
 function selectedTopic(page: Page): Promise<string | null> {
   return page.locator('#categoryGrid [aria-selected="true"]').getAttribute('data-category-id');
 }
@@ -36,8 +45,13 @@ async function swipe(page: Page, selector: string, dx: number): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width / 2;
+  const steps = 10;
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.synthesizeScrollGesture', { x, y, xDistance: dx, yDistance: 0, gestureSourceType: 'touch', speed: 800 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= steps; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / steps, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
@@ -141,21 +155,21 @@ forEachDevice((device) => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => selectedTopic(page)).toBe('work');
     if (device === 'phone') {
-      // Pulling the row left by about two options brings "Выбор" to the centre line.
+      // Pulling the row to the left brings a later topic to the centre line.
       await swipe(page, '#categoryGrid', -250);
       await expect.poll(() => selectedTopic(page)).not.toBe('work');
-      await shot(page, testInfo, `${device}-clair-drum-swiped`);
     } else {
       await page.locator('#categoryDrum').hover();
       await page.mouse.wheel(0, 100);
       await expect.poll(() => selectedTopic(page)).toBe('money');
-      await shot(page, testInfo, `${device}-clair-drum-wheel`);
     }
-    const centred = await selectedTopic(page);
-    await page.keyboard.press('Enter');
+    // The drum comes to rest with the selected topic on the centre line.
+    await expect.poll(() => centreOffset(page)).toBeLessThan(2);
+    await shot(page, testInfo, `${device}-clair-drum-turned`);
+    const centred = (await selectedTopic(page))!;
+    await page.locator(`#categoryGrid [data-category-id="${centred}"]`).click();
     await expect(page.locator('body')).toHaveAttribute('data-clair-step', 'questions');
-    expect(await page.locator('#questionStep').getAttribute('hidden')).toBeNull();
-    expect(centred).not.toBeNull();
+    await expect(page.locator('#questionStep')).toBeVisible();
     expect(errors).toEqual([]);
   });
 
