@@ -475,7 +475,7 @@ test.describe('page markup', () => {
     // Read from the file: the dev server rewrites the addresses it serves.
     const source = readFileSync(PAGE_FILE, 'utf8');
     const sheets = [...source.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((match) => match[1]);
-    expect(sheets).toEqual(['tokens', 'skins', 'styles', 'oracle', 'terminal', 'living', 'mobile-ux'].map((name) => `./styles/${name}.css`));
+    expect(sheets).toEqual(['tokens', 'skins', 'styles', 'oracle', 'terminal', 'living', 'mobile-ux', 'clair'].map((name) => `./styles/${name}.css`));
     const scripts = [...source.matchAll(/<script( type="module")? src="([^"]+)"><\/script>/g)].map((match) => `${match[1] ? 'module' : 'classic'} ${match[2]}`);
     expect(scripts).toEqual(['classic ./config.js', 'module ./src/visual/app.ts']);
     expect(source.indexOf('mobile-ux.css')).toBeLessThan(source.indexOf('config.js'));

@@ -351,7 +351,9 @@ describe('the result panel', () => {
     byId('clairResult').hidden = true;
     expect(byId('clairReasonsButton').hidden).toBe(false);
     byId('clairReasonsButton').click();
-    expect([document.body.getAttribute('data-clair'), byId('clairResult').hidden]).toEqual(['result', false]);
+    expect([document.body.getAttribute('data-clair'), document.body.getAttribute('data-clair-panel'), byId('clairResult').hidden]).toEqual(['result', 'open', false]);
+    env.flow.showCategories();
+    expect(document.body.hasAttribute('data-clair-panel')).toBe(false);
     byId('newQuestionButton').click();
     expect(env.stage.resetToQuestion).toHaveBeenCalledTimes(1);
   });

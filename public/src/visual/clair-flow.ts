@@ -128,6 +128,7 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     stage.setManualPhase('idle');
     showStep('categories');
     body.setAttribute('data-why-open', 'false');
+    body.removeAttribute('data-clair-panel');
     if (el.grid) el.grid.hidden = false;
     panel.setShown(false);
     if (el.throwStatus) el.throwStatus.hidden = true;
@@ -196,6 +197,7 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     body.setAttribute('data-clair', 'result');
     body.removeAttribute('data-clair-step');
     body.setAttribute('data-why-open', 'false');
+    body.removeAttribute('data-clair-panel');
     panel.setShown(true);
     if (el.throwStatus) el.throwStatus.hidden = true;
     panel.fill(result, state.record?.metrics.final ?? result.why.final);
@@ -207,6 +209,7 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
   function openClairResult(): void {
     if (!state.currentClairResult || state.productMode !== 'clair') return;
     body.setAttribute('data-clair', 'result');
+    body.setAttribute('data-clair-panel', 'open');
     panel.setShown(true);
     el.clairResult?.scrollIntoView({ block: 'start', behavior: state.preferences.reducedMotion ? 'instant' : 'smooth' });
   }
