@@ -143,7 +143,7 @@ forEachDevice((device) => {
     expect(errors).toEqual([]);
   });
 
-  test('the topic drum turns by keyboard and wheel, and by swipe on a phone', async ({ page }, testInfo) => {
+  test('the topic drum turns by keyboard, by swipe on a phone, and by wheel and mouse drag on a desktop', async ({ page }, testInfo) => {
     const errors = await openApp(page, { storage: STAGE_HOME });
     await openTopics(page);
     expect(await selectedTopic(page)).toBe('relationships');
@@ -162,6 +162,16 @@ forEachDevice((device) => {
       await page.locator('#categoryDrum').hover();
       await page.mouse.wheel(0, 100);
       await expect.poll(() => selectedTopic(page)).toBe('money');
+      // A mouse drag of about two options to the left, released on a topic without choosing it.
+      const box = (await page.locator('#categoryGrid').boundingBox())!;
+      const y = box.y + box.height / 2;
+      await expect.poll(() => centreOffset(page)).toBeLessThan(2);
+      await page.mouse.move(box.x + box.width / 2, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 - 260, y, { steps: 10 });
+      await page.mouse.up();
+      await expect.poll(() => selectedTopic(page)).toBe('state');
+      await expect(page.locator('body')).toHaveAttribute('data-clair-step', 'categories');
     }
     // The drum comes to rest with the selected topic on the centre line.
     await expect.poll(() => centreOffset(page)).toBeLessThan(2);

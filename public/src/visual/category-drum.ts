@@ -33,6 +33,8 @@ export interface CategoryDrumOptions {
 }
 
 const KEY_STEPS: Readonly<Record<string, number>> = Object.freeze({ ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 });
+const MOUSE_DRAG_THRESHOLD = 5; // CSS pixels before a mouse press becomes a drag of the row
+const DRAG_CLICK_WINDOW = 250; // ms after a drag's release in which its own click arrives
 
 /** A topic button: the emoji, hidden from assistive technology, then the label in bold. */
 export function topicButton(doc: Document, category: ClairCategory, className: string): HTMLButtonElement {
@@ -55,6 +57,8 @@ export function mountCategoryDrum(options: CategoryDrumOptions): CategoryDrum {
   const signal = listeners.signal;
   let index = 0;
   let frameId: number | null = null;
+  // The option a key or wheel step is scrolling to; the row's passing positions do not replace it.
+  let heading: number | null = null;
   const buttons: HTMLButtonElement[] = [];
 
   function setIndex(next: number): void {
@@ -75,6 +79,8 @@ export function mountCategoryDrum(options: CategoryDrumOptions): CategoryDrum {
       return option.left + option.width / 2;
     });
     const nearest = nearestOptionIndex(centres, box.left + box.width / 2);
+    if (heading !== null && nearest !== heading) return;
+    heading = null;
     setIndex(nearest);
     markIndex(nearest);
   }
@@ -91,6 +97,7 @@ export function mountCategoryDrum(options: CategoryDrumOptions): CategoryDrum {
   function focusOption(next: number): void {
     if (buttons.length === 0) return;
     const wrapped = wrapIndex(next, buttons.length);
+    heading = wrapped;
     setIndex(wrapped);
     markIndex(wrapped);
     const button = buttons[wrapped];
@@ -110,6 +117,57 @@ export function mountCategoryDrum(options: CategoryDrumOptions): CategoryDrum {
       track.append(button);
     }
     track.addEventListener('scroll', scheduleSelection, { signal, passive: true });
+    // A scroll that ended, or a finger or mouse taking the row, ends the heading: the row's place counts again.
+    track.addEventListener('scrollend', () => {
+      heading = null;
+      scheduleSelection();
+    }, { signal, passive: true });
+    track.addEventListener('pointerdown', () => {
+      heading = null;
+    }, { signal, passive: true });
+    attachMouseDrag(track);
+  }
+
+  /** A mouse has no swipe: dragging the row moves it, and the release settles on the nearest topic. */
+  function attachMouseDrag(row: HTMLElement): void {
+    let press: { pointerId: number; x: number; scrollLeft: number; dragged: boolean } | null = null;
+    let dragEndedAt = Number.NEGATIVE_INFINITY; // event time, ms
+    row.addEventListener('pointerdown', (event) => {
+      if (event.pointerType !== 'mouse' || event.button !== 0) return;
+      press = { pointerId: event.pointerId, x: event.clientX, scrollLeft: row.scrollLeft, dragged: false };
+    }, { signal });
+    row.addEventListener('pointermove', (event) => {
+      if (!press || event.pointerId !== press.pointerId) return;
+      const pull = event.clientX - press.x;
+      if (!press.dragged && Math.abs(pull) <= MOUSE_DRAG_THRESHOLD) return;
+      if (!press.dragged) {
+        press.dragged = true;
+        // Snapping would hold the row on its option while the mouse pulls it.
+        row.setAttribute('data-dragging', 'true');
+        try {
+          row.setPointerCapture(event.pointerId);
+        } catch {
+          // Without capture the drag ends when the mouse leaves the row.
+        }
+      }
+      row.scrollLeft = press.scrollLeft - pull;
+    }, { signal });
+    const release = (event: PointerEvent): void => {
+      if (!press || event.pointerId !== press.pointerId) return;
+      const dragged = press.dragged;
+      press = null;
+      if (!dragged) return;
+      dragEndedAt = event.timeStamp;
+      row.removeAttribute('data-dragging');
+      syncSelection();
+      focusOption(index);
+    };
+    // The click that ends a drag follows the release at once; it is no choice of the topic under the mouse.
+    row.addEventListener('click', (event) => {
+      if (event.timeStamp - dragEndedAt < DRAG_CLICK_WINDOW) event.stopPropagation();
+    }, { capture: true, signal });
+    row.addEventListener('pointerup', release, { signal });
+    row.addEventListener('pointercancel', release, { signal });
   }
 
   drum?.addEventListener('keydown', (event) => {

@@ -274,6 +274,21 @@ describe('the drum', () => {
     expect(env.state.categoryDrumIndex).toBe(2);
   });
 
+  it('while scrolling to a stepped-to option keeps it selected, until the scroll ends', () => {
+    const env = setup();
+    const box = (left: number, width: number) => ({ left, width, top: 0, height: 100, right: left + width, bottom: 100, x: left, y: 0, toJSON: () => ({}) }) as DOMRect;
+    vi.spyOn(byId('categoryGrid'), 'getBoundingClientRect').mockReturnValue(box(0, 390));
+    // "work" is on the centre line while the row passes on its way to "choice".
+    drumOptions().forEach((button, index) => vi.spyOn(button, 'getBoundingClientRect').mockReturnValue(box(135 + (index - 1) * 120, 120)));
+    env.flow.focusCategoryDrumOption(3);
+    byId('categoryGrid').dispatchEvent(new Event('scroll'));
+    env.frames.shift()!();
+    expect([selectedIds(), env.state.categoryDrumIndex]).toEqual([['choice'], 3]);
+    byId('categoryGrid').dispatchEvent(new Event('scrollend'));
+    env.frames.shift()!();
+    expect([selectedIds(), env.state.categoryDrumIndex]).toEqual([['work'], 1]);
+  });
+
   it('a focus entering an option moves the drum index to it', () => {
     const env = setup();
     drumOptions()[4].focus();

@@ -112,6 +112,8 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     if (el.flow) el.flow.hidden = false;
     if (el.questionStep) el.questionStep.hidden = step !== 'questions';
     if (el.personStep) el.personStep.hidden = step !== 'person';
+    // Each step starts at the top of the page, under the introduction.
+    doc.defaultView?.scrollTo({ top: 0, behavior: 'instant' });
   }
 
   function showCategories(): void {
