@@ -7,11 +7,11 @@ import type { ClairQuestion } from '../clair/questions.ts';
 import type { ClairResult } from '../clair/result.ts';
 import { normalizePerson, normalizeProfile } from '../profile/profile.ts';
 import { createKnowledgeLinks } from './app-knowledge.ts';
-import type { KnowledgeTarget } from './app-knowledge.ts';
 import { createShellState } from './app-state.ts';
 import type { ShellState } from './app-state.ts';
 import { mountClairFlow } from './clair-flow.ts';
 import type { ClairFlow, ClairFlowDependencies } from './clair-flow.ts';
+import type { KnowledgeTarget } from './knowledge-library.ts';
 import { normalizeVisualPreferences } from './preferences.ts';
 
 const PAGE = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
@@ -38,7 +38,7 @@ interface Setup {
 
 let running: ClairFlow | null = null;
 
-function setup(options: { runAi?: () => void } = {}): Setup {
+function setup(): Setup {
   const state = createShellState({ preferences: normalizeVisualPreferences({}), profile: normalizeProfile({}), coarsePointer: true, mobileRuntime: true });
   const stage = {
     prepareManualThrow: vi.fn(),
@@ -60,7 +60,6 @@ function setup(options: { runAi?: () => void } = {}): Setup {
     knowledge: createKnowledgeLinks((target) => opened.push(target)),
     frames: { requestFrame: (callback) => frames.push(callback), cancelFrame: (id) => frames.splice(id - 1, 1, () => {}) },
     resetClairAiInterpretation: resetAi,
-    runClairAiInterpretation: options.runAi,
   });
   running = flow;
   return { flow, state, stage, frames, opened, resetAi };
@@ -344,18 +343,6 @@ describe('the result panel', () => {
     expect([byId('whyPanel').hidden, byId('whyButton').getAttribute('aria-expanded'), document.body.getAttribute('data-why-open')]).toEqual([false, 'true', 'true']);
     byId('whyButton').click();
     expect([byId('whyPanel').hidden, document.body.getAttribute('data-why-open')]).toEqual([true, 'false']);
-  });
-
-  it('hides "Углубить с AI" until there is an AI request to run, then both AI buttons run it', () => {
-    expect(setup().flow && byId('clairAiInterpretationButton').hidden).toBe(true);
-    running?.destroy();
-    document.body.innerHTML = PAGE_BODY;
-    const runAi = vi.fn();
-    setup({ runAi });
-    expect(byId('clairAiInterpretationButton').hidden).toBe(false);
-    byId('clairAiInterpretationButton').click();
-    byId('clairAiRetryButton').click();
-    expect(runAi).toHaveBeenCalledTimes(2);
   });
 
   it('"Почему так?" brings the filled panel back beside the final tree; "Сбросить" resets to a new question', () => {

@@ -40,8 +40,7 @@ export interface ClairFlowDependencies {
   stage: Pick<Stage, 'prepareManualThrow' | 'stopAnimation' | 'pausePlayer' | 'releasePointer' | 'setManualPhase' | 'resetToQuestion' | 'render'>;
   knowledge: Pick<KnowledgeLinks, 'knowledgeButton'>;
   frames: DrumFrames;
-  resetClairAiInterpretation: () => void;
-  runClairAiInterpretation?: () => void; // the "Углубить с AI" button is shown only with it
+  resetClairAiInterpretation: () => void; // the CLAIR AI panel, which wires its own buttons
   doc?: Document;
 }
 
@@ -103,7 +102,6 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     knowledge: dependencies.knowledge,
     onReset: () => stage.resetToQuestion(),
     onWhyToggled: (open) => body.setAttribute('data-why-open', String(open)),
-    runAi: dependencies.runClairAiInterpretation,
   });
 
   function showStep(step: 'categories' | 'questions' | 'person'): void {

@@ -1,6 +1,7 @@
 import type { ClairResult, ClairWhy } from '../clair/result.ts';
-import type { KnowledgeLinks, KnowledgeTarget } from './app-knowledge.ts';
+import type { KnowledgeLinks } from './app-knowledge.ts';
 import { label, setText } from './app-rules.ts';
+import type { KnowledgeTarget } from './knowledge-library.ts';
 
 /** The Clair result panel with its why panel. */
 export interface ClairResultPanel {
@@ -17,7 +18,6 @@ export interface ClairResultPanelOptions {
   knowledge: Pick<KnowledgeLinks, 'knowledgeButton'>;
   onReset: () => void; // "Сбросить"
   onWhyToggled: (open: boolean) => void;
-  runAi?: () => void; // without it the AI request button stays hidden
 }
 
 const NO_VALUE = '—';
@@ -46,7 +46,6 @@ export function mountClairResultPanel(options: ClairResultPanelOptions): ClairRe
   const panel = byId('clairResult');
   const whyButton = byId('whyButton');
   const whyPanel = byId('whyPanel');
-  const aiButton = byId('clairAiInterpretationButton');
   const listeners = new AbortController();
   const signal = listeners.signal;
 
@@ -58,10 +57,6 @@ export function mountClairResultPanel(options: ClairResultPanelOptions): ClairRe
 
   byId('newQuestionButton')?.addEventListener('click', () => options.onReset(), { signal });
   whyButton?.addEventListener('click', () => setWhyOpen(whyButton.getAttribute('aria-expanded') !== 'true'), { signal });
-  const runAi = options.runAi;
-  if (runAi) {
-    for (const button of [aiButton, byId('clairAiRetryButton')]) button?.addEventListener('click', () => runAi(), { signal });
-  } else if (aiButton) aiButton.hidden = true;
 
   return {
     fill(result, final) {
