@@ -207,3 +207,24 @@ forEachDevice((device) => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('landscape phone', () => {
+  test.use({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+
+  test('the stage fits the screen with the tree at full height, and the reasons open under it', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await waitForPhase(page, 'armed', 5_000);
+    const canvas = (await page.locator('#treeCanvas').boundingBox())!;
+    expect(canvas.y + canvas.height).toBeLessThanOrEqual(390);
+    expect(canvas.height).toBeGreaterThanOrEqual(300);
+    await expect(page.locator('#ballCountPicker')).toBeInViewport({ ratio: 1 });
+    await shot(page, testInfo, 'landscape-clair-armed');
+    await keyboardThrow(page);
+    await expectAnswerAfterDelay(page);
+    await closeDialog(page);
+    await page.locator('#clairReasonsButton').click();
+    await expect(page.locator('#resultDirect')).toBeInViewport();
+    await shot(page, testInfo, 'landscape-clair-reasons');
+    expect(errors).toEqual([]);
+  });
+});
