@@ -44,6 +44,8 @@ const LAUNCH_FAILED_TEXT = 'Не удалось запустить Throw';
 const WAITING_TEXT = 'ожидание ручного броска';
 const NO_VALUE = '—';
 const READOUT_BELOW_HANDLE = 34; // logical pixels
+// Logical pixels: the spheres brought to rest on the answered sephira, with their rings; its label keeps clear.
+const LANDED_COVER_RADIUS = 24;
 const PICKER_LOCKED: ReadonlySet<ManualPhase> = new Set(['playing', 'computing', 'dragging', 'resolving']);
 
 /** The stage's controls; every one but the drawing surface may be missing from the page. */
@@ -626,7 +628,8 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
     state.lastSnapshot = snapshot;
     const frame = snapshot.frameIndex;
     if (force || frame !== lastRenderedFrame) {
-      renderer.draw(snapshot, { hoveredNode: state.hoveredNode, selectedNode: state.selectedNode });
+      const coveredNode = landed?.snapshot === snapshot ? { id: landed.record.metrics.final ?? '', radius: LANDED_COVER_RADIUS } : null;
+      renderer.draw(snapshot, { hoveredNode: state.hoveredNode, selectedNode: state.selectedNode, coveredNode });
       lastRenderedFrame = frame;
     }
     if (force || final || now - lastHudUpdate >= HUD_INTERVAL_MS) {
@@ -721,7 +724,7 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
       if (mt.sessionId !== session) return;
       const progress = Math.min(1, (clock.now() - start) / LANDING_MS);
       const picture = landingSnapshot(final, target, progress);
-      renderer.draw(picture, { hoveredNode: state.hoveredNode, selectedNode: target.id });
+      renderer.draw(picture, { hoveredNode: state.hoveredNode, selectedNode: target.id, coveredNode: { id: target.id, radius: LANDED_COVER_RADIUS } });
       if (progress >= 1) {
         landed = { record, snapshot: picture };
         state.lastSnapshot = picture;
