@@ -443,6 +443,59 @@ describe('the shared ball count', () => {
   });
 });
 
+describe('the guided question', () => {
+  it('arms a throw with the chosen question and person, and answers it in the archive with the panel filled but out of sight', async () => {
+    const env = setup();
+    byId('oracleQuestions').click();
+    expect([body().getAttribute('data-clair'), env.app.state.manualThrow.phase]).toEqual(['question', 'idle']);
+    document.querySelector<HTMLElement>('#categoryGrid [data-category-id="relationships"]')!.click();
+    const question = byId('questionList').querySelector<HTMLElement>('.question-button')!;
+    question.click();
+    byId<HTMLInputElement>('personInput').value = 'Анна';
+    byId('personThrowButton').click();
+    expect(env.app.state.manualThrow).toMatchObject({ phase: 'armed', mode: 'clair' });
+    expect(env.app.state.manualThrow.clairRequest?.displayQuestion).toBe(`${question.textContent} — Анна`);
+    expect(body().getAttribute('data-clair')).toBe('throw');
+    env.clock.frame();
+    pressKey('Enter');
+    env.computer.finish();
+    await flush();
+    runWhile(env, 'playing', []);
+    runWhile(env, 'resolving', []);
+    expect(env.app.state.currentClairResult?.question).toBe(`${question.textContent} — Анна`);
+    expect(byId('resultQuestion').textContent).toBe(`${question.textContent} — Анна`);
+    expect([body().getAttribute('data-clair'), byId('clairResult').hidden, byId('clairReasonsButton').hidden]).toEqual(['throw', true, false]);
+    expect(JSON.parse(env.store.items.get(ARCHIVE_KEY)!)[0].question).toBe(`${question.textContent} — Анна`);
+  });
+
+  it('asked for in PRO, turns to CLAIR first', () => {
+    const env = setup();
+    env.app.setProductMode('initie');
+    byId('oracleQuestions').click();
+    expect([env.app.state.productMode, body().getAttribute('data-product-mode'), body().getAttribute('data-clair-step')]).toEqual(['clair', 'clair', 'categories']);
+    expect(byId('initieFlow').hidden).toBe(true);
+  });
+
+  it('the stage picker sets the shared count and is locked from the launch to the landing', async () => {
+    const env = setup();
+    const picker = byId('ballCountPicker');
+    picker.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }));
+    expect([env.app.state.proBallCount, env.app.state.manualThrow.ballCount, env.store.items.get(BALL_COUNT_KEY)]).toEqual([2, 2, '2']);
+    expect(picker.getAttribute('aria-valuetext')).toBe('2 шара');
+    env.app.stage.setProBallCount(5);
+    expect(picker.getAttribute('aria-valuenow')).toBe('5');
+    pressKey('Enter');
+    expect(picker.getAttribute('aria-disabled')).toBe('true');
+    picker.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true, cancelable: true }));
+    expect(env.app.state.proBallCount).toBe(5);
+    env.computer.finish();
+    await flush();
+    runWhile(env, 'playing', []);
+    runWhile(env, 'resolving', []);
+    expect(picker.getAttribute('aria-disabled')).toBe('false');
+  });
+});
+
 describe('page events', () => {
   it('after destroying the interactions the stage ignores keys', () => {
     const env = setup();
