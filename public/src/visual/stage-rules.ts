@@ -1,4 +1,6 @@
 import type { Hit, SephiraId } from '../engine/index.ts';
+import { russianPlural } from '../text/russian-plural.ts';
+import type { RussianForms } from '../text/russian-plural.ts';
 import { label } from './app-rules.ts';
 import type { FieldFraction, ManualPhase } from './app-state.ts';
 import type { ManualLaunch, SurfacePoint } from './manual-throw.ts';
@@ -46,14 +48,11 @@ export function nearestSephira(nodes: readonly { id: SephiraId; px: number; py: 
   return best;
 }
 
+const BALL_FORMS: RussianForms = ['шар', 'шара', 'шаров'];
+
 /** The Russian plural of "шар" for a count. */
 export function ballWord(count: number): string {
-  const tens = count % 100;
-  if (tens >= 11 && tens <= 14) return 'шаров';
-  const ones = count % 10;
-  if (ones === 1) return 'шар';
-  if (ones >= 2 && ones <= 4) return 'шара';
-  return 'шаров';
+  return russianPlural(count, BALL_FORMS);
 }
 
 export function aimReadoutText(phase: ManualPhase, count: number, launch: ManualLaunch | null): string {
