@@ -1,0 +1,163 @@
+import type { KeyValueStore } from './local-document.ts';
+
+/** A store whose keys can also be removed, so a restore can put back a key that was absent. */
+export interface RestorableStore extends KeyValueStore {
+  removeItem(key: string): void;
+}
+
+/** One document of the app, with how it is read, checked, merged and written. */
+export interface BackupDocument<T = unknown> {
+  readonly key: string;
+  /** The stored document as its owner reads it; null when the store holds none worth keeping. */
+  read(store: KeyValueStore): T | null;
+  /** A valid document from a backup's value; throws on a value of the wrong shape. */
+  normalize(candidate: unknown): T;
+  /** The document kept when a backup is merged into what the device already holds. */
+  merge(current: T | null, incoming: T): T;
+  /** The text stored under the key. */
+  serialize(document: T): string;
+}
+
+export type BackupDocuments = Readonly<Record<string, unknown>>;
+
+export interface Backup {
+  readonly appVersion: string;
+  readonly writtenAt: string; // ISO time
+  readonly documents: BackupDocuments; // by key; a key the device did not hold is absent
+}
+
+export const BACKUP_FORMAT = 'lumivane-backup';
+export const BACKUP_FORMAT_VERSION = 1;
+export const BACKUP_MAX_BYTES = 5 * 1024 * 1024;
+
+export const BACKUP_MESSAGES = Object.freeze({
+  tooLarge: 'Файл слишком большой: копия Люмивана не бывает больше 5 МБ. Ничего не изменено.',
+  unreadable: 'Файл повреждён или обрезан: его нельзя прочитать как копию. Ничего не изменено.',
+  foreign: 'Это не копия Люмивана. Выберите файл, сохранённый кнопкой «Сохранить копию». Ничего не изменено.',
+  newerVersion: 'Копия сделана более новой версией Люмивана. Обновите приложение и попробуйте снова. Ничего не изменено.',
+  digest: 'Копия повреждена: её содержимое не совпадает с контрольной суммой. Ничего не изменено.',
+  shape: 'Копия повреждена: один из её разделов имеет неверный вид. Ничего не изменено.',
+  refused: 'Браузер отказал в записи, поэтому копия не восстановлена. Ничего не изменено.',
+});
+
+/** A backup file that must not be restored; the message is the user's. */
+export class BackupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
+const encoder = new TextEncoder();
+
+/** Lower-case hexadecimal SHA-256 of the text's UTF-8 bytes. */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', encoder.encode(text));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Every document the store holds, each as its owner reads it. */
+export function collectDocuments(store: KeyValueStore, documents: readonly BackupDocument[]): Record<string, unknown> {
+  const collected: Record<string, unknown> = {};
+  for (const document of documents) {
+    const value = document.read(store);
+    if (value !== null) collected[document.key] = value;
+  }
+  return collected;
+}
+
+/** The backup file's text: the documents with the format, versions, time and the digest of the documents' JSON. */
+export async function writeBackup(backup: Backup): Promise<string> {
+  const documentsText = JSON.stringify(backup.documents);
+  const file = {
+    format: BACKUP_FORMAT,
+    formatVersion: BACKUP_FORMAT_VERSION,
+    appVersion: backup.appVersion,
+    writtenAt: backup.writtenAt,
+    digest: `sha256:${await sha256Hex(documentsText)}`,
+    documents: backup.documents,
+  };
+  return JSON.stringify(file, null, 1);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads a backup file's text, refusing anything that is not a whole, untouched backup of a known
+ * format; every document comes back normalised by its owner. Keys the app does not know are dropped.
+ */
+export async function readBackup(text: string, documents: readonly BackupDocument[]): Promise<Backup> {
+  if (encoder.encode(text).length > BACKUP_MAX_BYTES) throw new BackupError(BACKUP_MESSAGES.tooLarge);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BackupError(BACKUP_MESSAGES.unreadable);
+  }
+  if (!isRecord(parsed) || parsed.format !== BACKUP_FORMAT) throw new BackupError(BACKUP_MESSAGES.foreign);
+  const version = parsed.formatVersion;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) throw new BackupError(BACKUP_MESSAGES.foreign);
+  if (version > BACKUP_FORMAT_VERSION) throw new BackupError(BACKUP_MESSAGES.newerVersion);
+  if (!isRecord(parsed.documents) || typeof parsed.digest !== 'string') throw new BackupError(BACKUP_MESSAGES.unreadable);
+  if (parsed.digest !== `sha256:${await sha256Hex(JSON.stringify(parsed.documents))}`) throw new BackupError(BACKUP_MESSAGES.digest);
+  const normalized: Record<string, unknown> = {};
+  for (const document of documents) {
+    if (!Object.hasOwn(parsed.documents, document.key)) continue;
+    try {
+      normalized[document.key] = document.normalize(parsed.documents[document.key]);
+    } catch {
+      throw new BackupError(BACKUP_MESSAGES.shape);
+    }
+  }
+  return {
+    appVersion: typeof parsed.appVersion === 'string' ? parsed.appVersion : '',
+    writtenAt: typeof parsed.writtenAt === 'string' ? parsed.writtenAt : '',
+    documents: normalized,
+  };
+}
+
+export type RestoreMode = 'merge' | 'replace';
+
+/** The texts to store for each document of the backup: its own, or joined with the device's. */
+export function restoredTexts(store: KeyValueStore, documents: readonly BackupDocument[], backup: Backup, mode: RestoreMode): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const document of documents) {
+    if (!Object.hasOwn(backup.documents, document.key)) continue;
+    const incoming = backup.documents[document.key];
+    const kept = mode === 'merge' ? document.merge(document.read(store), incoming) : incoming;
+    texts.set(document.key, document.serialize(kept));
+  }
+  return texts;
+}
+
+/**
+ * Writes every text or none: when the store refuses one, the keys written before it get their old
+ * texts back (or are removed again) and a BackupError tells the user nothing changed.
+ */
+export function writeAllOrNothing(store: RestorableStore, texts: ReadonlyMap<string, string>): void {
+  const previous = new Map<string, string | null>();
+  for (const key of texts.keys()) previous.set(key, store.getItem(key));
+  const written: string[] = [];
+  try {
+    for (const [key, text] of texts) {
+      store.setItem(key, text);
+      written.push(key);
+    }
+  } catch {
+    for (const key of written) {
+      const old = previous.get(key) ?? null;
+      // Removing first frees the new text's room for the old one.
+      store.removeItem(key);
+      if (old !== null) store.setItem(key, old);
+    }
+    throw new BackupError(BACKUP_MESSAGES.refused);
+  }
+}
+
+/** The file name of a backup written at the time, by local date. */
+export function backupFileName(at: Date): string {
+  const pad = (value: number): string => String(value).padStart(2, '0');
+  return `lumivane-backup-${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}.json`;
+}

@@ -1,0 +1,179 @@
+/** The documents a backup carries, each read, checked and merged by its owner's own rules. */
+import type { LearningProgress, PracticeType } from '../learn/learning.ts';
+import { LEARNING_STORAGE_KEY, LocalLearningProgressRepository, normalizeLearningProgress } from '../learn/learning.ts';
+import type { Profile } from '../profile/profile.ts';
+import { LocalProfileRepository, PROFILE_STORAGE_KEY, normalizeProfile } from '../profile/profile.ts';
+import type { BackupDocument, BackupDocuments } from '../storage/backup.ts';
+import type { KeyValueStore } from '../storage/local-document.ts';
+import { BALL_COUNT_KEY, LIVING_UX_KEY, PREFERENCES_KEY, restorePreferences } from './app-rules.ts';
+import { LIVE_COUNT_KEY, parseLiveCount } from './living-field-rules.ts';
+import { normalizeManualBallCount } from './manual-throw.ts';
+import { ARCHIVE_KEY, ARCHIVE_LIMIT, loadHistory, normalizeHistory, serializeHistory } from './oracle-archive.ts';
+import type { ArchiveRow } from './oracle-archive.ts';
+import { normalizeVisualPreferences } from './preferences.ts';
+import type { VisualPreferences } from './preferences.ts';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireRecord(value: unknown, name: string): Record<string, unknown> {
+  if (!isRecord(value)) throw new TypeError(`The ${name} of a backup must be an object`);
+  return value;
+}
+
+function readText(store: KeyValueStore, key: string): string | null {
+  try {
+    return store.getItem(key);
+  } catch {
+    // A store that refuses reads holds nothing to back up.
+    return null;
+  }
+}
+
+/** Both archives joined by id, newest first, cut to the archive's limit; a row on both sides keeps its notes and stars. */
+export function mergeArchives(current: readonly ArchiveRow[], incoming: readonly ArchiveRow[]): ArchiveRow[] {
+  const byId = new Map<string, ArchiveRow>();
+  const unnamed: ArchiveRow[] = [];
+  for (const row of [...current, ...incoming]) {
+    if (row.id === '') {
+      unnamed.push(row);
+      continue;
+    }
+    const kept = byId.get(row.id);
+    if (!kept) byId.set(row.id, { ...row });
+    else {
+      kept.note ||= row.note;
+      kept.favorite ||= row.favorite;
+    }
+  }
+  return [...byId.values(), ...unnamed].sort((a, b) => b.at - a.at).slice(0, ARCHIVE_LIMIT);
+}
+
+/** The device's profile with the backup's people it lacks, joined by id. */
+export function mergeProfiles(current: Profile | null, incoming: Profile): Profile {
+  if (!current) return incoming;
+  const known = new Set(current.people.map((person) => person.id));
+  return normalizeProfile({ ...current, people: [...current.people, ...incoming.people.filter((person) => !known.has(person.id))] });
+}
+
+/** Every lesson completed on either side; each practice keeps the side with more attempts. */
+export function mergeLearning(current: LearningProgress | null, incoming: LearningProgress): LearningProgress {
+  if (!current) return incoming;
+  const activities = { ...current.activities };
+  for (const type of Object.keys(activities) as PracticeType[]) {
+    if (incoming.activities[type].attempts > activities[type].attempts) activities[type] = incoming.activities[type];
+  }
+  return normalizeLearningProgress({
+    completedLessons: [...current.completedLessons, ...incoming.completedLessons],
+    lastLessonId: current.lastLessonId ?? incoming.lastLessonId,
+    activities,
+  });
+}
+
+function keepCurrent<T>(current: T | null, incoming: T): T {
+  return current ?? incoming;
+}
+
+const archive: BackupDocument<ArchiveRow[]> = {
+  key: ARCHIVE_KEY,
+  read: (store) => {
+    const loaded = loadHistory(store);
+    return loaded.readable ? loaded.rows : null;
+  },
+  normalize: (candidate) => {
+    if (!Array.isArray(candidate)) throw new TypeError('The archive of a backup must be an array');
+    return normalizeHistory(candidate);
+  },
+  merge: (current, incoming) => mergeArchives(current ?? [], incoming),
+  serialize: serializeHistory,
+};
+
+const profile: BackupDocument<Profile> = {
+  key: PROFILE_STORAGE_KEY,
+  read: (store) => new LocalProfileRepository(store).load(),
+  normalize: (candidate) => normalizeProfile(requireRecord(candidate, 'profile')),
+  merge: mergeProfiles,
+  serialize: (document) => JSON.stringify(normalizeProfile(document)),
+};
+
+const learning: BackupDocument<LearningProgress> = {
+  key: LEARNING_STORAGE_KEY,
+  read: (store) => new LocalLearningProgressRepository(store).load(),
+  normalize: (candidate) => normalizeLearningProgress(requireRecord(candidate, 'learning progress')),
+  merge: mergeLearning,
+  serialize: (document) => JSON.stringify(normalizeLearningProgress(document)),
+};
+
+const preferences: BackupDocument<VisualPreferences> = {
+  key: PREFERENCES_KEY,
+  read: (store) => {
+    const text = readText(store, PREFERENCES_KEY);
+    // The system's reduced-motion default never applies: a stored record always has the field.
+    return text === null ? null : restorePreferences(text, readText(store, LIVING_UX_KEY), { systemReducedMotion: false });
+  },
+  normalize: (candidate) => normalizeVisualPreferences(requireRecord(candidate, 'preferences')),
+  merge: keepCurrent,
+  serialize: (document) => JSON.stringify(normalizeVisualPreferences(document)),
+};
+
+// The preferences above are read as the app shows them, so the restored ones count as this version's.
+const livingUx: BackupDocument<'1'> = {
+  key: LIVING_UX_KEY,
+  read: (store) => (readText(store, PREFERENCES_KEY) === null ? null : '1'),
+  normalize: (candidate) => {
+    if (candidate !== '1') throw new TypeError('The living-UX marker of a backup must be "1"');
+    return '1';
+  },
+  merge: keepCurrent,
+  serialize: (document) => document,
+};
+
+function countDocument(key: string, parse: (text: string) => number): BackupDocument<number> {
+  return {
+    key,
+    read: (store) => {
+      const text = readText(store, key);
+      return text === null ? null : parse(text);
+    },
+    normalize: (candidate) => {
+      if (typeof candidate !== 'number' && typeof candidate !== 'string') throw new TypeError(`The count ${key} of a backup must be a number`);
+      return parse(String(candidate));
+    },
+    merge: keepCurrent,
+    serialize: (count) => String(count),
+  };
+}
+
+/** Every document the app keeps on the device, in the order a restore writes them. */
+export const PERSONAL_DOCUMENTS: readonly BackupDocument[] = Object.freeze([
+  archive,
+  profile,
+  learning,
+  preferences,
+  livingUx,
+  countDocument(BALL_COUNT_KEY, normalizeManualBallCount),
+  countDocument(LIVE_COUNT_KEY, parseLiveCount),
+] as BackupDocument[]);
+
+/** What a backup brings, for the preview shown before anything is written. */
+export interface BackupSummary {
+  readonly rows: number;
+  readonly notes: number;
+  readonly favorites: number;
+  readonly people: number;
+  readonly lessons: number;
+}
+
+export function summarizeDocuments(documents: BackupDocuments): BackupSummary {
+  const rows = (documents[ARCHIVE_KEY] as ArchiveRow[] | undefined) ?? [];
+  const profileDocument = documents[PROFILE_STORAGE_KEY] as Profile | undefined;
+  const progress = documents[LEARNING_STORAGE_KEY] as LearningProgress | undefined;
+  return {
+    rows: rows.length,
+    notes: rows.filter((row) => row.note !== '').length,
+    favorites: rows.filter((row) => row.favorite).length,
+    people: profileDocument?.people.length ?? 0,
+    lessons: progress?.completedLessons.length ?? 0,
+  };
+}
