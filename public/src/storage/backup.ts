@@ -5,6 +5,11 @@ export interface RestorableStore extends KeyValueStore {
   removeItem(key: string): void;
 }
 
+/** The store itself when it can remove keys, else null: a restore that could not undo itself is not offered. */
+export function asRestorableStore(store: KeyValueStore | null): RestorableStore | null {
+  return store && typeof (store as Partial<RestorableStore>).removeItem === 'function' ? (store as RestorableStore) : null;
+}
+
 /** One document of the app, with how it is read, checked, merged and written. */
 export interface BackupDocument<T = unknown> {
   readonly key: string;

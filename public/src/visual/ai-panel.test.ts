@@ -33,7 +33,7 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-function setup(options: { loadKnowledge?: () => Promise<AiKnowledge> } = {}) {
+function setup(options: { loadKnowledge?: () => Promise<AiKnowledge>; isOnline?: () => boolean } = {}) {
   const record = throwRecord('ai-panel', 3);
   const state = shellState(record);
   state.initiatedResult = buildInitiatedResult(record, { question: 'Что показывает этот маршрут?' });
@@ -47,6 +47,7 @@ function setup(options: { loadKnowledge?: () => Promise<AiKnowledge> } = {}) {
     showProStatus: (message) => statuses.push(message),
     signal: new AbortController().signal,
     request: (messages) => new Promise((resolve, reject) => pending.push({ messages, resolve, reject })),
+    isOnline: options.isOnline,
   });
   /** Answers a request the way a model following the prompt would. */
   const answer = (index = pending.length - 1, options: { cite?: string[] } = {}) => pending[index].resolve(answerFor(bundleOf(pending[index].messages), options));
@@ -91,6 +92,22 @@ describe('the PRO AI panel', () => {
     expect(panelState('')).toMatchObject({ hidden: false, state: 'result', badge: 'Проверено', retry: false, busy: false });
     expect(byId('aiInterpretationContent').querySelectorAll('.ai-claim')).toHaveLength(5);
     expect(statuses.at(-1)).toBe(`AI объяснил Throw ${record.checksum}; физический результат не изменён.`);
+  });
+
+  it('says that it needs a connection when the device is offline, and asks again once it is back', async () => {
+    let online = false;
+    const { pending, statuses } = setup({ isOnline: () => online });
+    byId('aiInterpretationButton').click();
+    await flush();
+    expect(pending).toHaveLength(0);
+    expect(panelState('')).toMatchObject({ hidden: false, state: 'error', retry: true, busy: false });
+    expect(panelState('').content).toContain('нужно подключение к интернету');
+    expect(statuses).toEqual(['Throw и офлайн-инструменты остаются доступны без AI.']);
+
+    online = true;
+    byId('aiRetryButton').click();
+    await flush();
+    expect(pending).toHaveLength(1);
   });
 
   it('sends the profile and the selected person as context', async () => {

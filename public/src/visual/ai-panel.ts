@@ -11,6 +11,7 @@ import type { ShellState } from './app-state.ts';
 const LOADING_TEXT = 'Сервер интерпретирует уже завершённый Throw…';
 const SENT_STATUS = 'AI-запрос отправлен через защищённый серверный proxy.';
 const OFFLINE_STATUS = 'Throw и офлайн-инструменты остаются доступны без AI.';
+const NO_CONNECTION = 'AI-разбору нужно подключение к интернету, а его сейчас нет. Бросок, ответы и архив работают и без сети.';
 
 type PanelState = 'idle' | 'loading' | 'result' | 'error';
 
@@ -33,6 +34,7 @@ export interface AiPanelsDependencies {
   signal: AbortSignal; // removes the panels' listeners
   doc?: Document;
   request?: (messages: readonly ChatMessage[]) => Promise<string>; // default: the AI proxy
+  isOnline?: () => boolean; // default: the browser's own notion of a connection
 }
 
 export interface AiPanels {
@@ -85,6 +87,7 @@ export function mountAiPanels(dependencies: AiPanelsDependencies): AiPanels {
   const { state, knowledge } = dependencies;
   const doc = dependencies.doc ?? document;
   const request = dependencies.request ?? ((messages: readonly ChatMessage[]) => requestAiInterpretation(messages));
+  const isOnline = dependencies.isOnline ?? (() => globalThis.navigator?.onLine !== false);
   const pro = findBinding(doc, {
     button: 'aiInterpretationButton',
     panel: 'aiInterpretationPanel',
@@ -105,6 +108,11 @@ export function mountAiPanels(dependencies: AiPanelsDependencies): AiPanels {
     const serial = state.aiRequestSerial;
     const { checksum } = result;
     const current = (): boolean => serial === state.aiRequestSerial;
+    if (!isOnline()) {
+      setPanelState(binding, 'error', NO_CONNECTION);
+      status?.(OFFLINE_STATUS);
+      return;
+    }
     setPanelState(binding, 'loading', LOADING_TEXT);
     status?.(SENT_STATUS);
     try {

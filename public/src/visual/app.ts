@@ -2,6 +2,7 @@ import type { ThrowRecord } from '../engine/index.ts';
 import type { InitiatedResult } from '../initie/result.ts';
 import { LocalLearningProgressRepository } from '../learn/learning.ts';
 import { LocalProfileRepository } from '../profile/profile.ts';
+import { asRestorableStore } from '../storage/backup.ts';
 import { platformStore } from '../storage/local-document.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
 import { mountAiPanels } from './ai-panel.ts';
@@ -18,6 +19,8 @@ import {
 import { createShellState } from './app-state.ts';
 import type { ManualPhase, ProductMode, ShellState } from './app-state.ts';
 import { BallSoundscape } from './ball-audio.ts';
+import { mountBackupSettings } from './backup-settings.ts';
+import type { BackupSettings } from './backup-settings.ts';
 import { mountBallCountPicker } from './ball-count-picker.ts';
 import type { BallCountPicker } from './ball-count-picker.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
@@ -333,6 +336,7 @@ export function startApp(options: AppOptions = {}): App {
     doc,
   });
   let clairFlow: ClairFlow | null = null;
+  let backupSettings: BackupSettings | null = null;
   // 15. The delayed PRO presentation; made before the stage, which reports to it.
   const proPresentation = createResultPresentation<ThrowRecord>({
     show: () => controls.initieFlow?.scrollIntoView({ block: 'start', behavior: 'instant' }),
@@ -369,7 +373,11 @@ export function startApp(options: AppOptions = {}): App {
       setProductMode: (mode) => setProductMode(mode),
       renderInitiatedResult: () => proScreen.renderInitiatedResult(),
       showClairResult: (result) => clairFlow?.showClairResult(result),
-      completeOracle: (record, result) => oracle?.complete(record, result) ?? null,
+      completeOracle: (record, result) => {
+        const row = oracle?.complete(record, result) ?? null;
+        backupSettings?.answerKept();
+        return row;
+      },
       cancelOraclePending: () => oracle?.cancelPending(),
       completeProPresentation: (record) => proPresentation.complete(record),
       invalidateProPresentation: () => proPresentation.invalidate(),
@@ -616,8 +624,13 @@ export function startApp(options: AppOptions = {}): App {
     { store },
   );
   const mountedOracle = oracle;
+  backupSettings = mountBackupSettings({ doc, store: asRestorableStore(store) });
   livingField = mountLivingField({
-    onSettled: (event, question) => mountedOracle.rememberNode(event.node, question),
+    onSettled: (event, question) => {
+      const row = mountedOracle.rememberNode(event.node, question);
+      if (row) backupSettings?.answerKept();
+      return row;
+    },
     onNode: (_node, row) => mountedOracle.show(row),
     onRest: (row) => mountedOracle.present(row),
     onLaunch: () => mountedOracle.cancelPending(),
@@ -681,6 +694,7 @@ export function startApp(options: AppOptions = {}): App {
       knowledge.destroy();
       picker?.destroy();
       mountedClairFlow.destroy();
+      backupSettings?.destroy();
     },
   };
 }
