@@ -3,6 +3,7 @@ import { basename, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Connect, Logger, Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import type { Server } from 'node:http';
 import { createAiProxyHandler, describeUpstream, isAiProxyPath, upstreamFromEnv } from './server/ai-proxy.ts';
 import { allowedOriginsFromEnv } from './server/cross-origin.ts';
@@ -66,6 +67,52 @@ function aiProxy(): Plugin {
   };
 }
 
+const DEFAULT_SKIN_BACKGROUND = '#090e0d';
+
+/**
+ * The installable app: its manifest, and a service worker (built app only) that precaches every
+ * shipped file so a second visit opens offline. A new worker waits until every tab of the app is
+ * closed, so a new version is taken at the next start and never in the middle of a throw.
+ */
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: true,
+    manifest: {
+      id: './',
+      name: 'Люмиван — символический оракул на Древе Жизни',
+      short_name: 'Люмиван',
+      description: 'Бросок света по Древу Жизни, ответ и разбор; архив, заметки и люди хранятся на устройстве.',
+      lang: 'ru',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: DEFAULT_SKIN_BACKGROUND,
+      background_color: DEFAULT_SKIN_BACKGROUND,
+      icons: [
+        { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'assets/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,json,svg,png}'],
+      // A deployment edits config.js after the build, so it is fetched fresh and kept only as the offline fallback.
+      globIgnores: ['config.js'],
+      runtimeCaching: [{ urlPattern: ({ url }) => url.pathname.endsWith('/config.js'), handler: 'NetworkFirst', options: { cacheName: 'lumivane-config' } }],
+      navigateFallback: 'index.html',
+      // The AI endpoint is never answered from a cache.
+      navigateFallbackDenylist: [/\/deep-seek\//],
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 // The packaged app is public/ as it stands: the page, its style sheets, assets and knowledge files.
 export default defineConfig({
   root: 'public',
@@ -74,5 +121,5 @@ export default defineConfig({
   // The AI endpoint decides itself which other origins may call it; nothing else is for other pages.
   server: { host: '127.0.0.1', port: 5173, cors: false },
   preview: { cors: false },
-  plugins: [aiProxy()],
+  plugins: [aiProxy(), offlineApp()],
 });

@@ -25,6 +25,7 @@ export function contentSecurityPolicy(aiOrigin: string, delivery: 'header' | 'me
     "font-src 'self'",
     `connect-src ${connect}`,
     "worker-src 'self'",
+    "manifest-src 'self'",
     "base-uri 'none'",
     "object-src 'none'",
     "form-action 'none'",

@@ -1,0 +1,127 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import type { PreviewServer } from 'vite';
+import { DEVICES, STAGE_HOME, expectDialogOpen, keyboardThrow, openApp, openSettings, shot, waitForPhase, waitForStart } from './app-page.ts';
+
+const CONFIG_FILE = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+// A port of this test's own beside the other browser tests' servers; the service worker is bound to its origin.
+const PREVIEW_PORT = (Number(process.env.LUMIVANE_E2E_PORT) || 5188) + 200;
+const BASE = `http://127.0.0.1:${PREVIEW_PORT}`;
+const PHONE = DEVICES[0].use;
+
+const ROWS = [
+  { id: 'row-2', at: Date.UTC(2026, 11, 20, 9), node: 'yesod', question: 'Что держит меня?', action: 'Отпусти', theme: 'Тема', note: 'Путь через Йесод', favorite: true },
+  { id: 'row-1', at: Date.UTC(2026, 11, 19, 9), node: 'keter', question: 'С чего начать?', action: 'Начни', theme: 'Тема', note: '', favorite: false },
+];
+const PERSONAL: Readonly<Record<string, string>> = Object.freeze({
+  ...STAGE_HOME,
+  'lumivane.oracleHistory.v1': JSON.stringify(ROWS),
+  'lumivane.profile.v1': JSON.stringify({ nickname: 'Мира', people: [{ id: 'p1', name: 'Анна', relationship: 'сестра' }] }),
+  'lumivane.learningProgress': JSON.stringify({ completedLessons: ['tree', 'keter'], lastLessonId: 'keter' }),
+  'lumivane.ballCount': '6',
+});
+const CARRIED = ['lumivane.oracleHistory.v1', 'lumivane.profile.v1', 'lumivane.learningProgress', 'lumivane.ballCount'];
+
+function storedDocuments(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate((keys) => Object.fromEntries(keys.map((key) => [key, JSON.parse(localStorage.getItem(key) ?? 'null')])), CARRIED);
+}
+
+/** Waits until the service worker of the built app is active. */
+function serviceWorkerActive(page: Page): Promise<string> {
+  return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? '');
+}
+
+test.describe('the installed app', () => {
+  // One preview server on one port: the tests share it one after the other.
+  test.describe.configure({ mode: 'serial' });
+  let outDir = '';
+  let server: PreviewServer | null = null;
+
+  test.beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'lumivane-offline-'));
+    await build({ configFile: CONFIG_FILE, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    server = await preview({ configFile: CONFIG_FILE, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: PREVIEW_PORT, strictPort: true } });
+  });
+
+  test.afterAll(async () => {
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  });
+
+  test('meets the install criteria: a complete manifest and a registered service worker', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: BASE });
+    const page = await context.newPage();
+    await openApp(page, { storage: STAGE_HOME });
+    expect(await serviceWorkerActive(page)).toBe(`${BASE}/sw.js`);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await page.evaluate(async (address) => (await fetch(address!)).json(), href);
+    expect(manifest).toMatchObject({ short_name: 'Люмиван', display: 'standalone', orientation: 'portrait', lang: 'ru', theme_color: '#090e0d', background_color: '#090e0d' });
+    const sizes = (manifest.icons as { sizes: string; purpose: string; src: string }[]).map((icon) => `${icon.sizes} ${icon.purpose}`);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+    for (const icon of manifest.icons as { src: string }[]) {
+      const response = await page.request.get(`${BASE}/${icon.src}`);
+      expect(response.headers()['content-type']).toBe('image/png');
+    }
+    await context.close();
+  });
+
+  test('opens and throws on a second visit with the network cut', async ({ browser }, testInfo) => {
+    const context = await browser.newContext({ baseURL: BASE, ...PHONE });
+    const page = await context.newPage();
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await serviceWorkerActive(page);
+    await context.setOffline(true);
+    await page.reload();
+    await waitForStart(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await keyboardThrow(page);
+    await waitForPhase(page, 'complete');
+    await expect(page.locator('#treeCanvas')).toBeVisible();
+    expect(await page.evaluate(() => fetch('./knowledge/paths.json').then((response) => response.status))).toBe(200);
+    await shot(page, testInfo, 'offline-throw');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a backup saved in one browser restores every row, note, person and lesson into a fresh one', async ({ browser }, testInfo) => {
+    const source = await browser.newContext({ baseURL: BASE, ...PHONE });
+    const sourcePage = await source.newPage();
+    await openApp(sourcePage, { storage: PERSONAL });
+    await openSettings(sourcePage);
+    const downloading = sourcePage.waitForEvent('download');
+    await sourcePage.locator('#backupSave').click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^lumivane-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    const file = join(outDir, download.suggestedFilename());
+    await download.saveAs(file);
+    await expect(sourcePage.locator('#backupMessage')).toContainText('Копия сохранена');
+    await source.close();
+    const documents = JSON.parse(readFileSync(file, 'utf8')).documents as Record<string, unknown>;
+    expect(documents['lumivane.oracleHistory.v1']).toEqual(ROWS);
+    expect(documents['lumivane.profile.v1']).toMatchObject({ nickname: 'Мира', people: [{ id: 'p1', name: 'Анна', relationship: 'сестра' }] });
+    expect(documents['lumivane.learningProgress']).toMatchObject({ completedLessons: ['tree', 'keter'] });
+
+    const target = await browser.newContext({ baseURL: BASE, ...PHONE });
+    const page = await target.newPage();
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await openSettings(page);
+    await page.locator('#backupFile').setInputFiles(file);
+    await expect(page.locator('#backupPreviewText')).toContainText('2 ответа (1 заметка), 1 человек, пройдено 2 урока');
+    await shot(page, testInfo, 'restore-preview');
+    expect(await page.evaluate(() => localStorage.getItem('lumivane.oracleHistory.v1'))).toBeNull();
+    await Promise.all([page.waitForEvent('load'), page.locator('#backupReplace').click()]);
+    await waitForStart(page);
+    expect(await storedDocuments(page)).toEqual(Object.fromEntries(CARRIED.map((key) => [key, documents[key]])));
+    await page.locator('#archiveButton').click();
+    await expectDialogOpen(page, 'archiveDialog');
+    await expect(page.locator('#archiveList button')).toHaveCount(2);
+    await expect(page.locator('#archiveList button').first()).toContainText('Путь через Йесод');
+    expect(errors).toEqual([]);
+    await target.close();
+  });
+});
