@@ -114,12 +114,15 @@ const REQUIRED_IDS = [
   'knowledgeDialog', 'knowledgeBackButton', 'closeKnowledgeButton', 'knowledgeSearch', 'knowledgeNav',
   'knowledgeSearchResults', 'knowledgeArticle',
   'learnDialog', 'learnHomeButton', 'closeLearnButton', 'learnProgressText', 'learnProgressBar', 'learnContent',
+  'storageStatus', 'backupSave', 'backupRestore', 'backupFile', 'backupPreview', 'backupPreviewText', 'backupMerge',
+  'backupReplace', 'backupCancel', 'backupMessage',
 ];
 
 const STARTS_HIDDEN = [
   'initieFlow', 'quickPeople', 'questionStep', 'customQuestion', 'personStep', 'aimOverlay', 'aimInstruction',
   'recordedResultButton', 'cancelThrowButton', 'resetAimButton', 'throwStatus', 'nodeTooltip', 'clairResult', 'whyPanel',
   'aiInterpretationPanel', 'aiRetryButton', 'clairAiInterpretationPanel', 'clairAiRetryButton', 'knowledgeSearchResults',
+  'backupFile', 'backupPreview',
 ];
 
 interface PageLook {
@@ -475,7 +478,7 @@ test.describe('page markup', () => {
     // Read from the file: the dev server rewrites the addresses it serves.
     const source = readFileSync(PAGE_FILE, 'utf8');
     const sheets = [...source.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((match) => match[1]);
-    expect(sheets).toEqual(['tokens', 'skins', 'styles', 'oracle', 'terminal', 'living', 'mobile-ux', 'clair'].map((name) => `./styles/${name}.css`));
+    expect(sheets).toEqual(['tokens', 'skins', 'styles', 'oracle', 'terminal', 'living', 'mobile-ux', 'clair', 'data-keeping'].map((name) => `./styles/${name}.css`));
     const scripts = [...source.matchAll(/<script( type="module")? src="([^"]+)"><\/script>/g)].map((match) => `${match[1] ? 'module' : 'classic'} ${match[2]}`);
     expect(scripts).toEqual(['classic ./config.js', 'module ./src/visual/app.ts']);
     expect(source.indexOf('mobile-ux.css')).toBeLessThan(source.indexOf('config.js'));
