@@ -103,7 +103,7 @@ function offlineApp(): Plugin[] {
       globPatterns: ['**/*.{html,js,css,json,svg,png}'],
       // A deployment edits config.js after the build, so it is fetched fresh and kept only as the offline fallback.
       globIgnores: ['config.js'],
-      runtimeCaching: [{ urlPattern: ({ url }) => url.pathname.endsWith('/config.js'), handler: 'NetworkFirst', options: { cacheName: 'lumivane-config' } }],
+      runtimeCaching: [{ urlPattern: ({ url }) => url.pathname.endsWith('/config.js'), handler: 'NetworkFirst', options: { cacheName: 'lumivane-config', networkTimeoutSeconds: 3 } }],
       navigateFallback: 'index.html',
       // The AI endpoint is never answered from a cache.
       navigateFallbackDenylist: [/\/deep-seek\//],

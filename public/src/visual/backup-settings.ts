@@ -58,7 +58,7 @@ function counted(count: number, forms: RussianForms): string {
 }
 
 /** The preview line: what the file brings and when it was written. */
-export function describeBackup(summary: BackupSummary, writtenAt: string): string {
+function describeBackup(summary: BackupSummary, writtenAt: string): string {
   const date = new Date(writtenAt);
   const when = Number.isNaN(date.getTime()) ? 'Копия' : `Копия от ${WRITTEN_AT.format(date)}`;
   const parts = [
