@@ -138,8 +138,9 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
     if (!store) return;
     closePreview();
     try {
-      const text = await writeBackup({ appVersion, writtenAt: now().toISOString(), documents: collectDocuments(store, PERSONAL_DOCUMENTS) });
-      download(backupFileName(now()), text);
+      const at = now();
+      const text = await writeBackup({ appVersion, writtenAt: at.toISOString(), documents: collectDocuments(store, PERSONAL_DOCUMENTS) });
+      download(backupFileName(at), text);
       say(SAVED);
     } catch {
       say(SAVE_FAILED, 'error');
