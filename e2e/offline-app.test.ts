@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import type { PreviewServer } from 'vite';
-import { DEVICES, STAGE_HOME, expectDialogOpen, keyboardThrow, openApp, openSettings, shot, waitForPhase, waitForStart } from './app-page.ts';
+import { DEVICES, STAGE_HOME, expectDialogOpen, keyboardThrow, manualState, openApp, openSettings, shot, waitForPhase, waitForStart } from './app-page.ts';
 
 const CONFIG_FILE = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 // A port of this test's own beside the other browser tests' servers; the service worker is bound to its origin.
@@ -42,10 +42,14 @@ test.describe('the installed app', () => {
   let outDir = '';
   let server: PreviewServer | null = null;
 
+  const startPreview = async (): Promise<void> => {
+    server = await preview({ configFile: CONFIG_FILE, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: PREVIEW_PORT, strictPort: true } });
+  };
+
   test.beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'lumivane-offline-'));
     await build({ configFile: CONFIG_FILE, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    server = await preview({ configFile: CONFIG_FILE, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: PREVIEW_PORT, strictPort: true } });
+    await startPreview();
   });
 
   test.afterAll(async () => {
@@ -123,5 +127,45 @@ test.describe('the installed app', () => {
     await expect(page.locator('#archiveList button').first()).toContainText('Путь через Йесод');
     expect(errors).toEqual([]);
     await target.close();
+  });
+
+  // Last: it ships a new version of the app on the same server.
+  test('a new version waits while a throw plays, and is taken at the next start', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: BASE });
+    const page = await context.newPage();
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await serviceWorkerActive(page);
+    await page.reload();
+    await waitForStart(page);
+    await keyboardThrow(page);
+    const throwing = (await manualState(page)).seed;
+
+    await server?.close();
+    const worker = join(outDir, 'sw.js');
+    writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// the next version\n`);
+    await startPreview();
+    const waiting = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const next = registration.installing ?? registration.waiting;
+      if (next && next.state !== 'installed') await new Promise((resolve) => next.addEventListener('statechange', () => next.state === 'installed' && resolve(null)));
+      return registration.waiting !== null;
+    });
+    expect(waiting).toBe(true);
+    await waitForPhase(page, 'complete');
+    expect((await manualState(page)).seed).toBe(throwing);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto('/');
+    await waitForStart(next);
+    const taken = await next.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return { waiting: registration.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
+    });
+    expect(taken).toEqual({ waiting: false, controlled: true });
+    await context.close();
   });
 });
