@@ -110,10 +110,10 @@ const REQUIRED_IDS = [
   'oracleResult', 'archiveDialog', 'settingsDialog',
   'profileDialog', 'profileForm', 'profileNickname', 'profileAddress', 'profileZodiac', 'profileBirthDate', 'profileAgeGroup',
   'profileSkin', 'profileFont', 'profileFrench', 'profileVoice', 'profileTopics', 'peopleList', 'personName', 'personZodiac',
-  'personBirthDate', 'personRelationship', 'addPersonButton', 'saveProfileButton',
+  'personBirthDate', 'personRelationship', 'addPersonButton', 'cancelPersonEditButton', 'profileStatus', 'saveProfileButton',
   'knowledgeDialog', 'knowledgeBackButton', 'closeKnowledgeButton', 'knowledgeSearch', 'knowledgeNav',
   'knowledgeSearchResults', 'knowledgeArticle',
-  'learnDialog', 'learnHomeButton', 'closeLearnButton', 'learnProgressText', 'learnProgressBar', 'learnContent',
+  'learnDialog', 'learnHomeButton', 'closeLearnButton', 'learnProgressText', 'learnProgressBar', 'learnStorageNotice', 'learnContent',
   'storageStatus', 'backupSave', 'backupRestore', 'backupFile', 'backupPreview', 'backupPreviewText', 'backupMerge',
   'backupReplace', 'backupCancel', 'backupMessage',
 ];
@@ -123,6 +123,7 @@ const STARTS_HIDDEN = [
   'recordedResultButton', 'cancelThrowButton', 'resetAimButton', 'throwStatus', 'nodeTooltip', 'clairResult', 'whyPanel',
   'aiInterpretationPanel', 'aiRetryButton', 'clairAiInterpretationPanel', 'clairAiRetryButton', 'knowledgeSearchResults',
   'backupFile', 'backupPreview',
+  'cancelPersonEditButton', 'profileStatus', 'learnStorageNotice',
 ];
 
 interface PageLook {
@@ -478,7 +479,7 @@ test.describe('page markup', () => {
     // Read from the file: the dev server rewrites the addresses it serves.
     const source = readFileSync(PAGE_FILE, 'utf8');
     const sheets = [...source.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((match) => match[1]);
-    expect(sheets).toEqual(['tokens', 'skins', 'styles', 'oracle', 'terminal', 'living', 'mobile-ux', 'clair', 'data-keeping'].map((name) => `./styles/${name}.css`));
+    expect(sheets).toEqual(['tokens', 'skins', 'styles', 'oracle', 'terminal', 'living', 'learning', 'mobile-ux', 'clair', 'data-keeping'].map((name) => `./styles/${name}.css`));
     const scripts = [...source.matchAll(/<script( type="module")? src="([^"]+)"><\/script>/g)].map((match) => `${match[1] ? 'module' : 'classic'} ${match[2]}`);
     expect(scripts).toEqual(['classic ./config.js', 'module ./src/visual/app.ts']);
     expect(source.indexOf('mobile-ux.css')).toBeLessThan(source.indexOf('config.js'));

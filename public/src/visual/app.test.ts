@@ -10,7 +10,6 @@ import { RecordingContext, asContext } from '../../../test/recording-context.ts'
 import { startApp } from './app.ts';
 import type { App } from './app.ts';
 import { BALL_COUNT_KEY, LIVING_UX_KEY, PREFERENCES_KEY } from './app-rules.ts';
-import { CONTROLS_AWAITING_SCREENS } from './pending-controllers.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { ARCHIVE_KEY } from './oracle-archive.ts';
 import { SEPHIROT } from './oracle-ui.ts';
@@ -161,9 +160,8 @@ describe('start-up', () => {
     expect(byId('aimOverlay').hidden).toBe(false);
   });
 
-  it('keeps the controls of screens still to come out of sight, and the working ones in view', () => {
+  it('shows every menu and screen control', () => {
     setup();
-    expect(CONTROLS_AWAITING_SCREENS.filter((id) => !byId(id).hidden)).toEqual([]);
     expect(['settingsButton', 'archiveButton', 'clairModeButton', 'initieModeButton', 'initieReplayButton'].filter((id) => byId(id).hidden)).toEqual([]);
   });
 

@@ -27,21 +27,18 @@ import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { mountClairFlow } from './clair-flow.ts';
 import type { ClairFlow } from './clair-flow.ts';
 import { KnowledgeLibraryController } from './knowledge-library.ts';
+import { LearningController } from './learning-screen.ts';
 import { createManualPreview } from './manual-throw.ts';
 import { mountOracle } from './oracle-ui.ts';
 import type { Oracle } from './oracle-ui.ts';
 import { OVERLAY_EVENT, closeOverlay, hasOverlay, mountOverlays } from './overlays.ts';
-import {
-  CONTROLS_AWAITING_SCREENS,
-  LearningController,
-  mountProfileDialog,
-} from './pending-controllers.ts';
 import { mountLivingField } from './living-field.ts';
 import type { LivingField } from './living-field.ts';
 import type { VisualSnapshot } from './playback-model.ts';
 import { normalizeVisualPreferences } from './preferences.ts';
 import type { VisualPreferences } from './preferences.ts';
 import { mountProScreen } from './pro-screen.ts';
+import { mountProfileDialog } from './profile-dialog.ts';
 import { TreeCanvasRenderer } from './renderer.ts';
 import { createResultPresentation } from './result-presentation.ts';
 import { paintSphere } from './sphere-material.ts';
@@ -304,7 +301,15 @@ export function startApp(options: AppOptions = {}): App {
   const learningRepository = new LocalLearningProgressRepository(store);
   let state: ShellState | null = null;
   const learning = new LearningController(
-    { dialog: byId('learnDialog') },
+    {
+      dialog: byId<HTMLDialogElement>('learnDialog'),
+      home: byId<HTMLButtonElement>('learnHomeButton'),
+      close: byId<HTMLButtonElement>('closeLearnButton'),
+      progressText: byId('learnProgressText'),
+      progressBar: byId('learnProgressBar'),
+      content: byId('learnContent'),
+      notice: byId('learnStorageNotice'),
+    },
     { repository: learningRepository, getRecord: () => state?.record ?? null, openKnowledge: knowledge.openKnowledge },
   );
 
@@ -485,11 +490,20 @@ export function startApp(options: AppOptions = {}): App {
   }
 
   // 12. CLAIR controls, profile dialog, menu, mode buttons and PRO controls.
-  const profileDialog = mountProfileDialog({ state: shell, repository: profileRepository });
+  const profileDialog = mountProfileDialog({
+    state: shell,
+    repository: profileRepository,
+    updatePreference,
+    onChoosePerson: (person) => {
+      shell.selectedPerson = person;
+      clairFlow?.chooseCategory('relationships');
+    },
+    doc,
+  });
   const listen = (target: EventTarget | null, type: string, handler: (event: Event) => void, signal = pageListeners.signal): void => {
     target?.addEventListener(type, handler, { signal });
   };
-  listen(controls.learnButton, 'click', () => learning.open());
+  listen(controls.learnButton, 'click', () => void learning.open());
   listen(controls.libraryButton, 'click', () => knowledge.openKnowledge());
   listen(controls.profileButton, 'click', () => profileDialog.open());
   listen(controls.clairModeButton, 'click', () => setProductMode('clair'));
@@ -501,10 +515,6 @@ export function startApp(options: AppOptions = {}): App {
     stageElements.treeStage?.scrollIntoView({ block: 'center', behavior: 'instant' });
   });
   listen(controls.openKnowledgeButton, 'click', () => knowledge.openKnowledge());
-  for (const id of CONTROLS_AWAITING_SCREENS) {
-    const control = doc.getElementById(id);
-    if (control) control.hidden = true;
-  }
   wireStaticKnowledge(shell, knowledge, byId);
 
   // 13. Stage, stored ball count, playback controls, visual settings and page events.
@@ -695,6 +705,8 @@ export function startApp(options: AppOptions = {}): App {
       picker?.destroy();
       mountedClairFlow.destroy();
       backupSettings?.destroy();
+      learning.destroy();
+      profileDialog.destroy();
     },
   };
 }
