@@ -36,15 +36,15 @@ let running: LearningController | null = null;
 function setup(options: { stored?: unknown; loader?: () => Promise<KnowledgeLibrary> } = {}): Setup {
   const store = new MemoryStore();
   if (options.stored !== undefined) store.items.set(LEARNING_STORAGE_KEY, JSON.stringify(options.stored));
-  const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
   const openKnowledge = vi.fn();
   const loader = vi.fn(options.loader ?? (() => LIBRARY));
   const record: Setup['record'] = { current: null };
   const screen = new LearningController(
     {
-      dialog: byId('learnDialog'),
-      home: byId('learnHomeButton'),
-      close: byId('closeLearnButton'),
+      dialog: byId<HTMLDialogElement>('learnDialog'),
+      home: byId<HTMLButtonElement>('learnHomeButton'),
+      close: byId<HTMLButtonElement>('closeLearnButton'),
       progressText: byId('learnProgressText'),
       progressBar: byId('learnProgressBar'),
       content: byId('learnContent'),
