@@ -162,7 +162,7 @@ describe('start-up', () => {
 
   it('shows every menu and screen control', () => {
     setup();
-    expect(['settingsButton', 'archiveButton', 'clairModeButton', 'initieModeButton', 'initieReplayButton'].filter((id) => byId(id).hidden)).toEqual([]);
+    expect(['settingsButton', 'archiveButton', 'oracleQuestions', 'clairModeButton', 'initieModeButton', 'initieReplayButton', 'learnButton', 'libraryButton', 'profileButton'].filter((id) => byId(id).hidden)).toEqual([]);
   });
 
   it('restores a skin stored before the living field only after this version stored it', () => {
@@ -743,5 +743,37 @@ describe('hover and selection', () => {
     canvas.dispatchEvent(new PointerEvent('pointerleave', { pointerId: 1, pointerType: 'mouse', bubbles: true }));
     expect(env.app.state.hoveredNode).toBeNull();
     expect(tooltip.hidden).toBe(true);
+  });
+});
+
+describe('the profile and the learning screen', () => {
+  it('a saved profile sets the skin and large text; its people become chips that select their person', () => {
+    const { app, store } = setup({ stored: { 'lumivane.profile.v1': JSON.stringify({ people: [{ id: 'p1', name: 'Анна' }] }) } });
+    expect(byId('quickPeople').hidden).toBe(false);
+    byId('peopleChips').querySelector<HTMLElement>('.person-chip')!.click();
+    expect(app.state.selectedPerson).toMatchObject({ id: 'p1', name: 'Анна' });
+
+    byId('profileButton').click();
+    byId<HTMLSelectElement>('profileFont').value = 'large';
+    byId('saveProfileButton').click();
+    expect(root().getAttribute('data-skin')).toBe('spectral-graphite');
+    expect(root().getAttribute('data-large-text')).toBe('true');
+    expect(JSON.parse(store.items.get(PREFERENCES_KEY)!)).toMatchObject({ skin: 'spectral-graphite', largeText: true });
+  });
+
+  it('the menu entry opens the learning screen, which reviews the record on the stage', async () => {
+    const env = setup({ reducedMotion: true });
+    pressKey('Enter');
+    const record = env.computer.finish();
+    await flush();
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (url) => {
+      const name = String(url).replace(/^.*\/(\w+)\.json$/, '$1');
+      return new Response(readFileSync(join(import.meta.dirname, `../../knowledge/${name}.json`), 'utf8'));
+    });
+    byId('learnButton').click();
+    expect(byId<HTMLDialogElement>('learnDialog').open).toBe(true);
+    await vi.waitFor(() => expect(byId('learnContent').querySelector('[data-learn-action="throw"]')).not.toBeNull());
+    byId('learnContent').querySelector<HTMLElement>('[data-learn-action="throw"]')!.click();
+    expect(byId('learnContent').querySelector('h3')!.textContent).toBe(`Throw ${record.checksum}`);
   });
 });
