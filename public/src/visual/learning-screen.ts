@@ -45,6 +45,7 @@ export interface LearningControllerOptions {
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+const TAP_HIT_RADIUS = 74; // units: under half of the 150 between the closest nodes, Yesod and Malkuth
 
 const PRACTICE_CARDS = Object.freeze([
   { action: 'quiz', icon: '?', title: 'Quiz', line: 'Проверьте основные понятия' },
@@ -228,7 +229,9 @@ export class LearningController {
       const group = this.#svg('g', { 'data-tap-id': node.id, role: 'button', tabindex: 0, 'aria-label': names.get(node.id) ?? node.id });
       const number = this.#svg('text', { x: node.x, y: node.y + 8, 'text-anchor': 'middle' });
       number.textContent = String(node.number);
-      group.append(this.#svg('circle', { cx: node.x, cy: node.y, r: node.radius }), number);
+      // An invisible wider circle under each node keeps it a finger's size when the tree is drawn small.
+      const hit = this.#svg('circle', { cx: node.x, cy: node.y, r: TAP_HIT_RADIUS, class: 'learn-tap-hit' });
+      group.append(hit, this.#svg('circle', { cx: node.x, cy: node.y, r: node.radius }), number);
       svg.append(group);
     }
     return [
