@@ -349,7 +349,10 @@ export class LearningController {
       feedback.textContent = feedbackText(correct, explanation);
       feedback.dataset.correct = String(correct);
     }
-    container.append(this.#action(nextAction, 'learn-next', LEARNING_TEXTS.next));
+    const next = this.#action(nextAction, 'learn-next', LEARNING_TEXTS.next);
+    container.append(next);
+    // Under a tall tree the feedback would stay out of sight on a phone.
+    next.scrollIntoView?.({ block: 'nearest' });
     return true;
   }
 
