@@ -49,7 +49,7 @@ forEachDevice((device) => {
     await page.reload();
     await openLearning(page);
     await expect(page.locator('#learnProgressText')).toHaveText('1 / 12 уроков · практика 100%');
-    await expect(content(page).locator('.learn-overview')).toContainText('1 уроков завершено · 1 практических ответов');
+    await expect(content(page).locator('.learn-overview')).toContainText('1 урок завершён · 1 практический ответ');
     expect(errors).toEqual([]);
   });
 

@@ -85,7 +85,7 @@ describe('opening', () => {
     expect(keter.dataset.done).toBe('true');
     expect(keter.textContent).toContain('✓');
     expect(keter.textContent).toContain('2 мин · завершён');
-    expect(content().querySelector('.learn-overview')!.textContent).toBe('8%1 уроков завершено · 4 практических ответов');
+    expect(content().querySelector('.learn-overview')!.textContent).toBe('8%1 урок завершён · 4 практических ответа');
     expect(progressText()).toBe('1 / 12 уроков · практика 75%');
     expect(document.getElementById('learnProgressBar')!.style.width).toBe('8%');
     expect(document.querySelector('.learn-progress-track')!.getAttribute('aria-valuenow')).toBe('8');

@@ -12,6 +12,7 @@ import {
   recordPractice,
 } from '../learn/learning.ts';
 import type { LearningProgress, LocalLearningProgressRepository, Lesson, PracticeType } from '../learn/learning.ts';
+import { learningOverviewText } from '../learn/progress-text.ts';
 import type { KnowledgeTarget } from './knowledge-library.ts';
 import {
   LEARNING_TEXTS,
@@ -180,7 +181,7 @@ export class LearningController {
       this.#header('APPRENDRE · УЧЕБНЫЙ РЕЖИМ', 'Научитесь читать Древо', 'Короткие уроки и практика на реальных данных Люмивана. Можно учиться без вопросов и гадания.'),
       this.#make('div', 'learn-overview', [
         this.#make('strong', 'learn-overview-value', `${stats.lessonPercent}%`),
-        this.#make('span', '', `${stats.completed} уроков завершено · ${stats.attempts} практических ответов`),
+        this.#make('span', '', learningOverviewText(stats.completed, stats.attempts)),
       ]),
       this.#make('section', 'learn-section', [this.#make('h4', '', '12 коротких уроков'), this.#make('div', 'learn-grid', lessons)]),
       this.#make('section', 'learn-section', [this.#make('h4', '', 'Практика'), this.#make('div', 'learn-grid', practice)]),
