@@ -105,6 +105,10 @@ forEachDevice((device) => {
     // A knowledge button closes the learning screen and opens the library.
     await content(page).locator('.learn-review-card [data-learn-action="knowledge"]').first().click();
     await expect(page.locator('dialog#learnDialog')).not.toHaveAttribute('open', '');
+    await expectDialogOpen(page, 'knowledgeDialog');
+    // The library opens fresh: nothing to go back to.
+    await expect(page.locator('#knowledgeBackButton')).toBeDisabled();
+    await expect(page.locator('#knowledgeArticle')).not.toContainText('Загрузка библиотеки');
     expect(errors).toEqual([]);
   });
 });
