@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { expectDialogOpen, expectNoDialogOpen, forEachDevice, openApp, shot } from './app-page.ts';
+import { STAGE_HOME, expectDialogOpen, expectNoDialogOpen, forEachDevice, manualState, openApp, shot, waitForPhase } from './app-page.ts';
 import { test } from '@playwright/test';
 
 async function openProfile(page: Page): Promise<void> {
@@ -67,6 +67,25 @@ forEachDevice((device) => {
     await expect(page.locator('#profileTopics input[value="work"]')).toBeChecked();
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page).first()).toContainText('Весы · сестра');
+    expect(errors).toEqual([]);
+  });
+
+  test('a person chip in the guided question opens the relationships topic and throws about that person', async ({ page }, testInfo) => {
+    const people = JSON.stringify({ people: [{ id: 'p1', name: 'Анна', relationship: 'сестра' }] });
+    const errors = await openApp(page, { storage: { ...STAGE_HOME, 'lumivane.profile.v1': people } });
+    await page.locator('#appMenu summary').first().click();
+    await expectDialogOpen(page, 'menuDialog');
+    await page.locator('#oracleQuestions').click();
+    await expect(page.locator('#quickPeople')).toBeVisible();
+    await shot(page, testInfo, `${device}-profile-chips`);
+    await chips(page).click();
+    await expect(page.locator('body')).toHaveAttribute('data-clair-step', 'questions');
+    await expect(page.locator('#selectedCategoryLabel')).toContainText('Отношения');
+    // With a person chosen, a question throws at once, without the person step.
+    await page.locator('#questionList .question-button').first().click();
+    await waitForPhase(page, 'armed', 5_000);
+    expect(await manualState(page)).toMatchObject({ mode: 'clair' });
+    await expect(page.locator('#personStep')).toBeHidden();
     expect(errors).toEqual([]);
   });
 

@@ -752,6 +752,12 @@ describe('the profile and the learning screen', () => {
     expect(byId('quickPeople').hidden).toBe(false);
     byId('peopleChips').querySelector<HTMLElement>('.person-chip')!.click();
     expect(app.state.selectedPerson).toMatchObject({ id: 'p1', name: 'Анна' });
+    expect(body().getAttribute('data-clair-step')).toBe('questions');
+    expect(app.state.selectedCategory?.id).toBe('relationships');
+    // The question about the chosen person carries the person and the person's context.
+    byId('questionList').querySelector<HTMLElement>('.question-button')!.click();
+    expect(app.state.manualThrow.clairRequest?.displayQuestion).toMatch(/ — Анна$/);
+    expect(app.state.manualThrow.clairRequest?.context).toMatchObject({ personId: 'p1', personName: 'Анна' });
 
     byId('profileButton').click();
     byId<HTMLSelectElement>('profileFont').value = 'large';
