@@ -355,6 +355,16 @@ describe('the keyboard throw', () => {
     expect(env.ready).toEqual([{ checksum: null, idle: true }]);
   });
 
+  it('keeps the living field away from the guided question until the user goes home', () => {
+    setup();
+    byId('oracleQuestions').click();
+    byId('flightSoundButton').click();
+    expect(globalThis.__LUMIVANE_LIVE__?.getState().active).toBe(false);
+    expect(body().getAttribute('data-clair')).toBe('question');
+    byId('clairModeButton').click();
+    expect(globalThis.__LUMIVANE_LIVE__?.getState().active).toBe(true);
+  });
+
   it('drops a result that arrives after a reset, and after the menu turned to the questions', async () => {
     const env = setup();
     pressKey('Enter');

@@ -348,8 +348,12 @@ export function startApp(options: AppOptions = {}): App {
     allowed: () => shell.preferences.autoAnalysis && isPageVisible() && !hasOverlay() && shell.productMode === 'initie',
   });
 
+  // From "Выбрать вопрос" until the user goes home again (a mode button or a direct throw), so that a
+  // preference changed meanwhile, such as the sound switch, does not bring the field back over the questions.
+  let guidedQuestionOpen = false;
+
   function livingFieldWanted(): boolean {
-    return shell.productMode === 'clair' && shell.preferences.skin === 'living-lizard' && livingField !== null;
+    return !guidedQuestionOpen && shell.productMode === 'clair' && shell.preferences.skin === 'living-lizard' && livingField !== null;
   }
 
   function syncLivingField(): void {
@@ -374,7 +378,11 @@ export function startApp(options: AppOptions = {}): App {
       doc,
     },
     {
-      syncLivingField,
+      syncLivingField: () => {
+        // The stage asks only for its direct throw, which is the way home from the guided question.
+        guidedQuestionOpen = false;
+        syncLivingField();
+      },
       setProductMode: (mode) => setProductMode(mode),
       renderInitiatedResult: () => proScreen.renderInitiatedResult(),
       showClairResult: (result) => clairFlow?.showClairResult(result),
@@ -466,6 +474,7 @@ export function startApp(options: AppOptions = {}): App {
       mt.clairRequest = null;
     }
     shell.productMode = mode;
+    guidedQuestionOpen = false;
     syncLivingField();
     body.setAttribute('data-product-mode', mode);
     controls.clairModeButton?.setAttribute('aria-pressed', String(mode === 'clair'));
@@ -620,7 +629,8 @@ export function startApp(options: AppOptions = {}): App {
       questions: () => {
         // The guided question is a CLAIR reading, so PRO hands over to CLAIR first.
         if (shell.productMode === 'initie') setProductMode('clair');
-        livingField?.setActive(false);
+        guidedQuestionOpen = true;
+        syncLivingField();
         stage.discardThrowRecord();
         stage.setManualPhase('idle');
         mountedClairFlow.showCategories();
