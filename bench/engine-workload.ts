@@ -2,7 +2,7 @@
 import { calculateMetrics } from '../public/src/engine/metrics.ts';
 import { detectPathSteps } from '../public/src/engine/path-detection.ts';
 import { hash32 } from '../public/src/engine/rng.ts';
-import { assembleRecord, assertFiniteRecord, checksumOfText, checksumSourceText, mergeConfig, normalizeInput, runPhysics, simulateThrow } from '../public/src/engine/simulation.ts';
+import { assembleRecord, assertFiniteRecord, checksumRecord, checksumSource, mergeConfig, normalizeInput, runPhysics, simulateThrow } from '../public/src/engine/simulation.ts';
 import type { ThrowRecord } from '../public/src/engine/types.ts';
 import { ORACLE_BALL_CONFIG } from '../public/src/visual/ball-config.ts';
 import { median, ms } from './stats.ts';
@@ -48,10 +48,10 @@ for (let index = 0; index < RUNS; index += 1) {
   lap('metrics');
   const record = assembleRecord(input, config, physics, pathSteps, metrics);
   lap('record assembly');
-  const canonicalText = checksumSourceText(record);
-  record.checksum = checksumOfText(canonicalText);
+  const { checksum, wroteNull } = checksumRecord(record);
+  record.checksum = checksum;
   lap('checksum');
-  assertFiniteRecord(record, canonicalText);
+  assertFiniteRecord(record, wroteNull);
   lap('finiteness check');
   phases.total.push(performance.now() - begin);
   sample = record;
@@ -61,26 +61,29 @@ report('(b) same, through simulateThrow', ms(timeMedian((index) => simulateThrow
 
 if (!sample) throw new Error('no sample record');
 const record = sample;
-const { engineVersion, input, config, trajectory, hits, pathSteps, metrics } = record;
-const source = { engineVersion, input, config, trajectory, hits, pathSteps, metrics };
-// Interleaved, so that both see the same state of the heap and the JIT.
-const canonicalTimes: number[] = [];
-const stringifyTimes: number[] = [];
-for (let index = 0; index < RUNS; index += 1) {
-  let start = performance.now();
-  hash32(checksumSourceText(record));
-  canonicalTimes.push(performance.now() - start);
-  start = performance.now();
-  JSON.stringify(source);
-  stringifyTimes.push(performance.now() - start);
+const text = JSON.stringify(checksumSource(record));
+report('(c) checksum of the record', ms(timeMedian(() => checksumRecord(record))));
+report('(c) checksum through the canonical text', ms(timeMedian(() => hash32(JSON.stringify(checksumSource(record))))));
+report('(c) hash of the text alone', ms(timeMedian(() => hash32(text))));
+
+// A whole throw against JSON.stringify of the record it returns, interleaved so that both see the
+// same state of the heap and the JIT; the target is a ratio below 1.
+for (const [name, config] of [['CLAIR', ORACLE_BALL_CONFIG], ['PRO', {}]] as const) {
+  const throwTimes: number[] = [];
+  const stringifyTimes: number[] = [];
+  for (let index = 0; index < RUNS; index += 1) {
+    let start = performance.now();
+    const thrown = simulateThrow({ seed: 3000 + index, ballCount: 32 }, config);
+    throwTimes.push(performance.now() - start);
+    start = performance.now();
+    JSON.stringify(thrown);
+    stringifyTimes.push(performance.now() - start);
+  }
+  const ratio = median(throwTimes) / median(stringifyTimes);
+  report(`(d) ${name} 32 balls: whole throw`, ms(median(throwTimes)));
+  report(`(d) ${name} 32 balls: JSON.stringify of its record`, ms(median(stringifyTimes)));
+  report(`(d) ${name} 32 balls: ratio`, `${ratio.toFixed(2)}× (${ratio < 1 ? 'met' : 'NOT met'}, target < 1×)`);
 }
-const canonical = median(canonicalTimes);
-const stringifyOnly = median(stringifyTimes);
-const text = checksumSourceText(record);
-report('(c) canonical text + checksum', ms(canonical));
-report('(c) checksum of the text alone', ms(timeMedian(() => hash32(text))));
-report('(c) JSON.stringify of the checksum source alone', ms(stringifyOnly));
-report('(c) ratio', `${(canonical / stringifyOnly).toFixed(2)}× (${(text.length / 1e6).toFixed(2)} M code units)`);
 
 collectGarbage();
 const baseline = process.memoryUsage().heapUsed;
@@ -96,9 +99,8 @@ const sampleHeap = () => (peak = Math.max(peak, process.memoryUsage().heapUsed -
   const heapMetrics = calculateMetrics({ trajectory: physics.trajectory, hits: physics.hits, pathSteps: steps, tree: physics.tree });
   sampleHeap();
   const heapRecord = assembleRecord(heapInput, heapConfig, physics, steps, heapMetrics);
-  const heapText = checksumSourceText(heapRecord);
+  heapRecord.checksum = checksumRecord(heapRecord).checksum;
   sampleHeap();
-  heapRecord.checksum = hash32(heapText).toString(16);
   collectGarbage();
   report('(b) heap retained by one record', `${((process.memoryUsage().heapUsed - baseline) / 1048576).toFixed(1)} MiB`);
 }

@@ -3,7 +3,7 @@ import { ORACLE_BALL_CONFIG } from '../visual/ball-config.ts';
 import { buildInitiatedResult, serializeInitiatedJson } from '../initie/result.ts';
 import { createReplay, debugRecalculateBySeed, replayThrow, simulateThrow, validateThrow } from './index.ts';
 import { hash32 } from './rng.ts';
-import { checksumOfText, checksumSourceText } from './simulation.ts';
+import { checksumRecord } from './simulation.ts';
 import type { ThrowRecord } from './types.ts';
 
 const record = simulateThrow({ seed: 424242, ballCount: 3, mode: 'world', topic: 'Что меня ждёт? 🌙' }, ORACLE_BALL_CONFIG);
@@ -22,7 +22,7 @@ function documentedChecksumOf(copy: ThrowRecord): string {
 
 /** The checksum the engine itself gives a record. */
 function engineChecksumOf(copy: ThrowRecord): string {
-  return checksumOfText(checksumSourceText(copy));
+  return checksumRecord(copy).checksum;
 }
 
 describe('the Throw record', () => {

@@ -1,4 +1,5 @@
 import { resolveBallContact } from './ball-contact.ts';
+import { hashCanonical } from './canonical-hash.ts';
 import { assertFiniteNumbers, magnitude, normalizeVector, roundNumber } from './geometry.ts';
 import type { Vector } from './geometry.ts';
 import { calculateMetrics } from './metrics.ts';
@@ -704,22 +705,24 @@ export function assembleRecord(
   };
 }
 
-/** The canonical JSON text of what the checksum covers; JSON.stringify writes exactly that form for plain data. */
-export function checksumSourceText(record: ThrowRecord): string {
+/** What the checksum covers, in canonical order. */
+export function checksumSource(record: ThrowRecord) {
   const { engineVersion, input, config, trajectory, hits, pathSteps, metrics } = record;
-  return JSON.stringify({ engineVersion, input, config, trajectory, hits, pathSteps, metrics });
+  return { engineVersion, input, config, trajectory, hits, pathSteps, metrics };
 }
 
-export function checksumOfText(text: string): string {
-  return hash32(text).toString(16).padStart(8, '0');
+/** The checksum of the canonical JSON text of the covered fields, hashed without building that text. */
+export function checksumRecord(record: ThrowRecord): { checksum: string; wroteNull: boolean } {
+  const { hash, wroteNull } = hashCanonical(checksumSource(record));
+  return { checksum: hash.toString(16).padStart(8, '0'), wroteNull };
 }
 
 /**
- * JSON.stringify writes a non-finite number as null, so a canonical text without any null proves every
- * number it covers finite; then only the parts outside the checksum are walked, under the same paths.
+ * A non-finite number is written as null, so a canonical form without any null proves every number it
+ * covers finite; then only the parts outside the checksum are walked, under the same paths.
  */
-export function assertFiniteRecord(record: ThrowRecord, canonicalText: string): void {
-  if (canonicalText.includes('null')) {
+export function assertFiniteRecord(record: ThrowRecord, canonicalHasNull: boolean): void {
+  if (canonicalHasNull) {
     assertFiniteNumbers(record, 'throw');
     return;
   }
@@ -738,9 +741,9 @@ export function simulateThrow(input: ThrowInput = {}, overrides: SimulationOverr
   const pathSteps = detectPathSteps(physics.trajectory, physics.tree, config.pathDetection);
   const metrics = calculateMetrics({ trajectory: physics.trajectory, hits: physics.hits, pathSteps, tree: physics.tree });
   const record = assembleRecord(normalized, config, physics, pathSteps, metrics);
-  const canonicalText = checksumSourceText(record);
-  record.checksum = checksumOfText(canonicalText);
-  assertFiniteRecord(record, canonicalText);
+  const { checksum, wroteNull } = checksumRecord(record);
+  record.checksum = checksum;
+  assertFiniteRecord(record, wroteNull);
   return record;
 }
 

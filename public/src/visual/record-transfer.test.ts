@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { simulateThrow, validateThrow } from '../engine/index.ts';
 import type { SimulationOverrides, ThrowRecord } from '../engine/index.ts';
-import { checksumOfText, checksumSourceText } from '../engine/simulation.ts';
+import { checksumRecord } from '../engine/simulation.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { FRAME_FIELDS, packThrowRecord, transferablesOf, unpackThrowRecord } from './record-transfer.ts';
 import type { PackedThrowRecord } from './record-transfer.ts';
@@ -30,7 +30,7 @@ describe('packed throw records', () => {
 
     expect(buffer.byteLength).toBe(0); // moved, not copied
     expect(JSON.stringify(rebuilt)).toBe(expectedText);
-    expect(checksumOfText(checksumSourceText(rebuilt))).toBe(record.checksum);
+    expect(checksumRecord(rebuilt).checksum).toBe(record.checksum);
     expect(validateThrow(rebuilt)).toBe(true);
     for (const trace of rebuilt.trajectory.balls) expect(Object.keys(trace.frames[0])).toEqual([...FRAME_FIELDS]);
   });
