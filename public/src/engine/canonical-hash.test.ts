@@ -54,6 +54,16 @@ describe('the canonical hash', () => {
     expectSameAsText(value);
   });
 
+  it('still agrees when a library has added an enumerable key to every object', () => {
+    const prototype = Object.prototype as Record<string, unknown>;
+    prototype.added = 1;
+    try {
+      expectSameAsText({ own: 1, nested: { x: 2 } });
+    } finally {
+      delete prototype.added;
+    }
+  });
+
   it('reports a written null, so a non-finite number is never missed', () => {
     expect(hashCanonical({ x: 1, y: [2] }).wroteNull).toBe(false);
     expect(hashCanonical({ x: NaN }).wroteNull).toBe(true);

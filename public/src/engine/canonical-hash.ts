@@ -5,6 +5,8 @@ import { hash32 } from './rng.ts';
 const FNV_OFFSET_BASIS = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const MINUS = 0x2d;
@@ -22,16 +24,9 @@ export interface CanonicalHash {
   wroteNull: boolean; // a null, or a non-finite number written as null, appears somewhere
 }
 
-const quotedKeys = new Map<string, string>();
-
-function quotedKey(key: string): string {
-  let quoted = quotedKeys.get(key);
-  if (quoted === undefined) {
-    quoted = JSON.stringify(key);
-    // Keys are few and repeat; a record read from a file may bring many, which are not kept.
-    if (quotedKeys.size < 4096) quotedKeys.set(key, quoted);
-  }
-  return quoted;
+function prototypeAddsKeys(): boolean {
+  for (const _ in Object.prototype) return true;
+  return false;
 }
 
 // JSON.stringify calls a toJSON it finds anywhere on the chain.
@@ -47,6 +42,20 @@ class CanonicalHasher {
 
   unit(code: number): void {
     this.hash = Math.imul(this.hash ^ code, FNV_PRIME);
+  }
+
+  /** Writes a string as JSON.stringify quotes it. */
+  quoted(text: string): void {
+    let hash = Math.imul(this.hash ^ QUOTE, FNV_PRIME);
+    for (let index = 0; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (code < 0x20 || code === QUOTE || code === BACKSLASH || (code >= 0xd800 && code <= 0xdfff)) {
+        this.text(JSON.stringify(text)); // escapes, and surrogates that may stand alone
+        return;
+      }
+      hash = Math.imul(hash ^ code, FNV_PRIME);
+    }
+    this.hash = Math.imul(hash ^ QUOTE, FNV_PRIME);
   }
 
   text(text: string): void {
@@ -117,7 +126,7 @@ class CanonicalHasher {
         this.number(value);
         return;
       case 'string':
-        this.text(JSON.stringify(value));
+        this.quoted(value);
         return;
       case 'boolean':
         this.text(value ? 'true' : 'false');
@@ -151,12 +160,13 @@ class CanonicalHasher {
   object(fields: Record<string, unknown>): void {
     this.unit(0x7b);
     let first = true;
-    for (const key of Object.keys(fields)) {
+    // Only plain records get here, and Object.prototype is checked to add no keys, so for-in lists the own keys.
+    for (const key in fields) {
       const field = fields[key];
       if (field === undefined) continue;
       if (!first) this.unit(COMMA);
       first = false;
-      this.text(quotedKey(key));
+      this.quoted(key);
       this.unit(COLON);
       this.value(field);
     }
@@ -168,6 +178,7 @@ class CanonicalHasher {
 export function hashCanonical(value: unknown): CanonicalHash {
   const hasher = new CanonicalHasher();
   try {
+    if (prototypeAddsKeys()) throw NOT_PLAIN;
     hasher.value(value);
   } catch (error) {
     if (error !== NOT_PLAIN) throw error;
