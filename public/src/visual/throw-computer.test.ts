@@ -3,7 +3,7 @@ import { simulateThrow, validateThrow } from '../engine/index.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { THROW_CANCELLED_MESSAGE, THROW_FAILED_MESSAGE, ThrowComputer, isThrowCancelled } from './throw-computer.ts';
 import type { ThrowWorkerPort } from './throw-computer.ts';
-import { WARM_UP_REQUEST, answerThrowRequest } from './throw-worker.ts';
+import { WARMED_UP_ANSWER, WARM_UP_REQUEST, WARM_UP_THROWS, answerThrowRequest } from './throw-worker.ts';
 import type { ThrowRequest } from './throw-worker.ts';
 
 /** A worker the test answers by hand; `answer` runs the real worker side across a structured clone. */
@@ -38,6 +38,7 @@ class FakeWorker implements ThrowWorkerPort {
 
 function setup(options: { packFrames?: boolean; keepSpare?: boolean } = {}) {
   const workers: FakeWorker[] = [];
+  const idleTasks: (() => void)[] = [];
   const computer = new ThrowComputer({
     ...options,
     createWorker: () => {
@@ -45,8 +46,11 @@ function setup(options: { packFrames?: boolean; keepSpare?: boolean } = {}) {
       workers.push(worker);
       return worker;
     },
+    whenIdle: (task) => idleTasks.push(task),
   });
-  return { computer, workers };
+  /** Lets the page go idle: runs what waited for it. */
+  const idle = () => idleTasks.splice(0).forEach((task) => task());
+  return { computer, workers, idle };
 }
 
 const settle = <T>(promise: Promise<T>) => promise.then((value) => ({ value }), (error: Error) => ({ error }));
@@ -167,8 +171,10 @@ describe('ThrowComputer', () => {
 });
 
 describe('ThrowComputer with a spare worker', () => {
-  it('starts the next throw\'s worker ahead, warms it up, and gives every throw a worker of its own', async () => {
-    const { computer, workers } = setup({ keepSpare: true });
+  it('starts the next throw\'s worker in idle time, warms it up, and gives every throw a worker of its own', async () => {
+    const { computer, workers, idle } = setup({ keepSpare: true });
+    expect(workers).toHaveLength(0);
+    idle();
     expect(workers).toHaveLength(1);
     expect(workers[0].requests).toEqual([WARM_UP_REQUEST]);
 
@@ -176,9 +182,15 @@ describe('ThrowComputer with a spare worker', () => {
     const first = computer.run(input, ORACLE_BALL_CONFIG);
     expect(workers).toHaveLength(1);
     expect(workers[0].requests.at(-1)).toMatchObject({ input });
+    // The warm-up throw still running when the real one arrived answers first, and is not taken for it.
+    workers[0].send(WARMED_UP_ANSWER);
+    idle();
+    expect(workers[0].requests).toHaveLength(2);
     workers[0].answer();
     expect((await first).checksum).toBe(simulateThrow(input, ORACLE_BALL_CONFIG).checksum);
     expect(workers[0].terminated).toBe(true);
+    expect(workers).toHaveLength(1);
+    idle();
     expect(workers).toHaveLength(2);
     expect(workers[1].requests).toEqual([WARM_UP_REQUEST]);
 
@@ -186,17 +198,49 @@ describe('ThrowComputer with a spare worker', () => {
     computer.cancel();
     expect(await cancelled).toMatchObject({ error: { name: 'AbortError' } });
     expect(workers[1].terminated).toBe(true);
+    idle();
     expect(workers).toHaveLength(3);
   });
 
+  it('runs the warm-up throws one at a time, each in idle time, and then no more', () => {
+    const { workers, idle } = setup({ keepSpare: true });
+    idle();
+    const spare = workers[0];
+    for (let round = 1; round < WARM_UP_THROWS.length; round += 1) {
+      spare.send(WARMED_UP_ANSWER);
+      expect(spare.requests).toHaveLength(round);
+      idle();
+      expect(spare.requests).toHaveLength(round + 1);
+    }
+    spare.send(WARMED_UP_ANSWER);
+    idle();
+    expect(spare.requests).toEqual(WARM_UP_THROWS.map(() => WARM_UP_REQUEST));
+  });
+
+  it('warms up on real full throws of both products, packed as for the page', () => {
+    expect(new Set(WARM_UP_THROWS.map((request) => request.input.ballCount))).toEqual(new Set([32]));
+    expect(WARM_UP_THROWS.some((request) => request.config === ORACLE_BALL_CONFIG)).toBe(true);
+    expect(WARM_UP_THROWS.some((request) => Object.keys(request.config).length === 0)).toBe(true);
+    for (const request of WARM_UP_THROWS) expect(answerThrowRequest(request).transfer).toHaveLength(1);
+  });
+
   it('stops the spare for good on dispose, and starts none after', async () => {
-    const { computer, workers } = setup({ keepSpare: true });
+    const { computer, workers, idle } = setup({ keepSpare: true });
+    idle();
     computer.dispose();
     expect(workers[0].terminated).toBe(true);
     const late = computer.run({ seed: 8 });
     expect(workers).toHaveLength(2);
     workers[1].answer();
     await late;
+    idle();
     expect(workers).toHaveLength(2);
+  });
+
+  it('starts no spare when disposed before the page went idle', () => {
+    const { computer, workers, idle } = setup({ keepSpare: true });
+    computer.dispose();
+    idle();
+    expect(workers).toHaveLength(0);
   });
 });

@@ -2,7 +2,7 @@ import { simulateThrow } from '../engine/index.ts';
 import type { SimulationOverrides, ThrowInput, ThrowRecord } from '../engine/index.ts';
 import { unpackThrowRecord } from './record-transfer.ts';
 import type { PackedThrowRecord } from './record-transfer.ts';
-import { WARM_UP_REQUEST } from './throw-worker.ts';
+import { WARM_UP_REQUEST, WARM_UP_THROWS, isWarmedUp } from './throw-worker.ts';
 import type { ThrowRequest } from './throw-worker.ts';
 
 /** What the computer needs of a worker; a browser `Worker` is one. */
@@ -17,10 +17,22 @@ export interface ThrowWorkerPort {
 /** Starts one fresh worker running the throw worker module. */
 export type ThrowWorkerFactory = () => ThrowWorkerPort;
 
+/** Runs a task once the page has nothing more urgent to do. */
+export type IdleScheduler = (task: () => void) => void;
+
 export interface ThrowComputerOptions {
   createWorker?: ThrowWorkerFactory | null; // null computes on the calling thread; default: a module Worker when the platform has one
   packFrames?: boolean; // frames come back in one transferred array instead of copied objects; default true
   keepSpare?: boolean; // start the next throw's worker ahead, so it has loaded and warmed up by the release; default false
+  whenIdle?: IdleScheduler; // when the spare starts and warms up; default: the page's idle time
+}
+
+// Past this the spare starts even on a page that is never idle.
+const IDLE_TIMEOUT_MS = 1000;
+
+function whenPageIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(task, 0);
 }
 
 export const THROW_CANCELLED_MESSAGE = 'Throw cancelled';
@@ -78,27 +90,51 @@ export class ThrowComputer {
   private readonly createWorker: ThrowWorkerFactory | null;
   private readonly packFrames: boolean;
   private readonly keepSpare: boolean;
+  private readonly whenIdle: IdleScheduler;
   private job: Job | null = null;
   // A started worker that has not served a throw yet; each throw still gets a worker of its own.
   private spare: ThrowWorkerPort | null = null;
+  private spareScheduled = false;
   private disposed = false;
 
   constructor(options: ThrowComputerOptions = {}) {
     this.createWorker = options.createWorker === undefined ? defaultFactory() : options.createWorker;
     this.packFrames = options.packFrames ?? true;
     this.keepSpare = options.keepSpare ?? false;
-    this.startSpare();
+    this.whenIdle = options.whenIdle ?? whenPageIdle;
+    this.scheduleSpare();
+  }
+
+  private scheduleSpare(): void {
+    if (!this.keepSpare || this.disposed || !this.createWorker || this.spare || this.spareScheduled) return;
+    this.spareScheduled = true;
+    this.whenIdle(() => {
+      this.spareScheduled = false;
+      this.startSpare();
+    });
   }
 
   private startSpare(): void {
-    if (!this.keepSpare || this.disposed || !this.createWorker || this.spare) return;
+    if (this.disposed || !this.createWorker || this.spare) return;
+    let spare: ThrowWorkerPort;
     try {
-      this.spare = this.createWorker();
-      this.spare.postMessage(WARM_UP_REQUEST);
+      spare = this.createWorker();
+      spare.postMessage(WARM_UP_REQUEST);
     } catch {
       // The throw itself will try again and report the failure.
-      this.spare = null;
+      return;
     }
+    this.spare = spare;
+    let warmUps = 1;
+    // One warm-up throw at a time, each in idle time, while the worker is still the spare.
+    spare.onmessage = (event) => {
+      if (!isWarmedUp(event.data) || warmUps >= WARM_UP_THROWS.length) return;
+      this.whenIdle(() => {
+        if (this.spare !== spare) return;
+        spare.postMessage(WARM_UP_REQUEST);
+        warmUps += 1;
+      });
+    };
   }
 
   private takeWorker(factory: ThrowWorkerFactory): ThrowWorkerPort {
@@ -131,12 +167,15 @@ export class ThrowComputer {
         if (this.job !== job) return;
         this.job = null;
         worker.terminate();
-        this.startSpare();
+        this.scheduleSpare();
         const result = outcome();
         if (result instanceof Error) reject(result);
         else resolve(result);
       };
-      worker.onmessage = (event) => finish(() => readAnswer(event.data));
+      worker.onmessage = (event) => {
+        // A spare may still be finishing a warm-up throw when its real one arrives.
+        if (!isWarmedUp(event.data)) finish(() => readAnswer(event.data));
+      };
       worker.onerror = (event) => {
         // Reported through the pending result, so the console need not see it too.
         event.preventDefault();
@@ -157,7 +196,7 @@ export class ThrowComputer {
     if (!job) return;
     this.job = null;
     job.worker.terminate();
-    this.startSpare();
+    this.scheduleSpare();
     job.reject(cancelledError());
   }
 
