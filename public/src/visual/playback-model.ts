@@ -1,5 +1,6 @@
 import { validateThrow } from '../engine/index.ts';
-import type { Frame, Hit, PathId, PathStep, SephiraId, ThrowRecord, TreeSnapshot } from '../engine/index.ts';
+import type { BallTrace, Frame, Hit, PathId, PathStep, SephiraId, ThrowRecord, TreeSnapshot } from '../engine/index.ts';
+import { traceFrame, traceFrames, traceLength, wasCheckedOnArrival } from './record-transfer.ts';
 
 export type Milliseconds = number;
 export type ThrowSeconds = number;
@@ -103,8 +104,10 @@ function clampFrame(record: ThrowRecord, requestedFrame: number): number {
   return Math.min(last, Math.max(0, Math.trunc(requestedFrame)));
 }
 
-function frameAt(frames: Frame[], index: number): Frame | undefined {
-  return frames.length === 0 ? undefined : frames[Math.min(index, frames.length - 1)];
+// A shorter trace stays on its last frame.
+function frameAt(trace: BallTrace, index: number): Frame | undefined {
+  const length = traceLength(trace);
+  return length === 0 ? undefined : traceFrame(trace, Math.min(index, length - 1));
 }
 
 function fadeStrength(age: number, seconds: number): number {
@@ -173,7 +176,7 @@ function buildVisualSnapshot(
   const frameCount = trajectory.frameCount;
   const frameIndex = clampFrame(record, requestedFrame);
   const traces = trajectory.balls;
-  const time = frameAt(traces[0].frames, frameIndex)?.t ?? frameIndex * trajectory.fixedDt;
+  const time = frameAt(traces[0], frameIndex)?.t ?? frameIndex * trajectory.fixedDt;
 
   const { nodeCounts, pathCounts } = countActivity(record, frameIndex);
   const mostNode = largest(nodeCounts);
@@ -191,11 +194,11 @@ function buildVisualSnapshot(
   const balls: VisualBall[] = [];
   const trails: VisualTrail[] = [];
   for (const trace of traces) {
-    const frames = trace.frames.slice(Math.max(0, frameIndex - trailFrames), frameIndex + 1);
+    const frames = traceFrames(trace, Math.max(0, frameIndex - trailFrames), frameIndex + 1);
     trails.push({ ballId: trace.ballId, frames });
-    const current = frameAt(trace.frames, frameIndex);
+    const current = frameAt(trace, frameIndex);
     if (current === undefined) continue;
-    const next = fraction > 0 && frameIndex + 1 < trace.frames.length ? trace.frames[frameIndex + 1] : undefined;
+    const next = fraction > 0 && frameIndex + 1 < traceLength(trace) ? traceFrame(trace, frameIndex + 1) : undefined;
     if (next === undefined) {
       balls.push({ ballId: trace.ballId, ...current });
       continue;
@@ -265,7 +268,7 @@ export class RecordedThrowPlayer {
   private anchorTime: Milliseconds = 0;
 
   constructor(record: ThrowRecord, options: Partial<VisualOptions> = {}) {
-    validateThrow(record);
+    if (!wasCheckedOnArrival(record)) validateThrow(record);
     const { fixedDt } = record.trajectory;
     // Frames are counted as elapsed time over fixedDt; without a positive step the clock cannot run.
     if (typeof fixedDt !== 'number' || !(fixedDt > 0)) throw new RangeError('Throw trajectory needs a positive fixedDt');

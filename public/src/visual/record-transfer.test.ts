@@ -3,7 +3,8 @@ import { simulateThrow, validateThrow } from '../engine/index.ts';
 import type { SimulationOverrides, ThrowRecord } from '../engine/index.ts';
 import { checksumRecord } from '../engine/simulation.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
-import { FRAME_FIELDS, packThrowRecord, transferablesOf, unpackThrowRecord } from './record-transfer.ts';
+import { RecordedThrowPlayer } from './playback-model.ts';
+import { FRAME_FIELDS, packThrowRecord, traceLength, transferablesOf, unpackThrowRecord, wasCheckedOnArrival } from './record-transfer.ts';
 import type { PackedThrowRecord } from './record-transfer.ts';
 
 /** Posts the packed record across a structured clone, moving its frames, as a worker does. */
@@ -66,5 +67,58 @@ describe('packed throw records', () => {
     const packed = packThrowRecord(tiny());
     if (!packed) throw new Error('record was not packable');
     expect(() => unpackThrowRecord(spoil(packed))).toThrow(new TypeError('Packed throw record is malformed'));
+  });
+
+  it.each<[string, (packed: PackedThrowRecord) => void, RegExp]>([
+    ['a frame number that is not finite', (packed) => (packed.frameValues[7] = Number.NaN), /not finite/],
+    ['a number elsewhere that is not finite', (packed) => (packed.record.metrics.coherence = Number.POSITIVE_INFINITY), /not finite/],
+  ])('rejects a packed record with %s, as validating it would', (_label, spoil, message) => {
+    const packed = packThrowRecord(tiny());
+    if (!packed) throw new Error('record was not packable');
+    spoil(packed);
+    expect(() => unpackThrowRecord(packed)).toThrow(message);
+  });
+});
+
+/** Every snapshot a player shows, at each frame and between frames. */
+function playedSnapshots(record: ThrowRecord): string[] {
+  const player = new RecordedThrowPlayer(record, { trailFrames: 20 });
+  const shown: string[] = [];
+  player.play(0);
+  for (let now = 0; player.playing; now += 23.7) {
+    player.advance(now);
+    shown.push(JSON.stringify(player.presentationSnapshot()));
+  }
+  return shown;
+}
+
+describe('frames read from a packed record', () => {
+  it.each(CASES)('%s plays exactly as the record it was packed from', (_label, seed, ballCount, config) => {
+    const record = simulateThrow({ seed, ballCount }, config);
+    const rebuilt = unpackThrowRecord(acrossThreads(packThrowRecord(record)!));
+    expect(playedSnapshots(rebuilt)).toEqual(playedSnapshots(record));
+  });
+
+  it('are made only as they are read, and stay the same objects once the whole list is asked for', () => {
+    const rebuilt = unpackThrowRecord(acrossThreads(packThrowRecord(simulateThrow({ seed: 21, ballCount: 4 }))!));
+    const trace = rebuilt.trajectory.balls[2];
+    expect(wasCheckedOnArrival(rebuilt)).toBe(true);
+    const player = new RecordedThrowPlayer(rebuilt, { trailFrames: 3 });
+    const trail = player.seek(10, 0).trails[2].frames;
+    expect(Object.getOwnPropertyDescriptor(trace, 'frames')?.get).toBeTypeOf('function');
+    expect(traceLength(trace)).toBeGreaterThan(10);
+    expect(trace.frames.slice(7, 11)).toEqual(trail);
+    expect(trace.frames[10]).toBe(trail[3]);
+    expect(Object.getOwnPropertyDescriptor(trace, 'frames')?.value).toBe(trace.frames);
+  });
+
+  it('follow the frame objects once they exist, and a list put in their place', () => {
+    const rebuilt = unpackThrowRecord(acrossThreads(packThrowRecord(simulateThrow({ seed: 22, ballCount: 2 }))!));
+    const [first, second] = rebuilt.trajectory.balls;
+    first.frames[0].x = 1;
+    second.frames = [{ step: 0, t: 0, x: 2, y: 3, vx: 0, vy: 0 }];
+    const balls = new RecordedThrowPlayer(rebuilt).seek(0, 0).balls;
+    expect(balls.map((ball) => ball.x)).toEqual([1, 2]);
+    expect(traceLength(second)).toBe(1);
   });
 });

@@ -1,3 +1,4 @@
+import { validateThrow } from '../engine/index.ts';
 import type { BallTrace, Frame, ThrowRecord } from '../engine/index.ts';
 
 /**
@@ -64,7 +65,78 @@ export function transferablesOf(packed: PackedThrowRecord): ArrayBuffer[] {
   return [packed.frameValues.buffer as ArrayBuffer];
 }
 
-/** Rebuilds the record in place from its packed form; fails on a message that does not add up. */
+/** A trace whose frames are still only numbers; its frame objects are made as they are read, and kept. */
+interface PackedTrace {
+  values: Float64Array;
+  offset: number; // of its first frame in `values`
+  count: number;
+  made: (Frame | undefined)[];
+}
+
+const packedTraces = new WeakMap<BallTrace, PackedTrace>();
+const checkedOnArrival = new WeakSet<ThrowRecord>();
+
+function makeFrame(packed: PackedTrace, index: number): Frame {
+  let frame = packed.made[index];
+  if (frame === undefined) {
+    const { values } = packed;
+    const at = packed.offset + index * WIDTH;
+    frame = { step: values[at], t: values[at + 1], x: values[at + 2], y: values[at + 3], vx: values[at + 4], vy: values[at + 5] };
+    packed.made[index] = frame;
+  }
+  return frame;
+}
+
+function setFrames(trace: BallTrace, frames: Frame[]): void {
+  packedTraces.delete(trace);
+  Object.defineProperty(trace, 'frames', { value: frames, enumerable: true, writable: true, configurable: true });
+}
+
+// Redefining the key keeps its place, so the record still serialises in the same order.
+function deferFrames(trace: BallTrace, packed: PackedTrace): void {
+  packedTraces.set(trace, packed);
+  Object.defineProperty(trace, 'frames', {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      const frames = Array.from({ length: packed.count }, (_, index) => makeFrame(packed, index));
+      setFrames(trace, frames);
+      return frames;
+    },
+    set: (frames: Frame[]) => setFrames(trace, frames),
+  });
+}
+
+/** The number of frames of a trace, without making its frame objects. */
+export function traceLength(trace: BallTrace): number {
+  return packedTraces.get(trace)?.count ?? trace.frames.length;
+}
+
+/** One frame of a trace; of a packed trace only that frame is made. */
+export function traceFrame(trace: BallTrace, index: number): Frame | undefined {
+  const packed = packedTraces.get(trace);
+  if (packed === undefined) return trace.frames[index];
+  return index >= 0 && index < packed.count ? makeFrame(packed, index) : undefined;
+}
+
+/** The frames from `start` up to but not including `end`, as `Array.prototype.slice` would give them. */
+export function traceFrames(trace: BallTrace, start: number, end: number): Frame[] {
+  const packed = packedTraces.get(trace);
+  if (packed === undefined) return trace.frames.slice(start, end);
+  const frames: Frame[] = [];
+  for (let index = Math.max(0, start); index < Math.min(end, packed.count); index += 1) frames.push(makeFrame(packed, index));
+  return frames;
+}
+
+/** True for a record that `unpackThrowRecord` checked whole as `validateThrow` would, and that need not be walked again. */
+export function wasCheckedOnArrival(record: ThrowRecord): boolean {
+  return checkedOnArrival.has(record);
+}
+
+/**
+ * Rebuilds the record in place from its packed form, checked as `validateThrow` would check it; its frame
+ * objects are made only as they are read. Fails on a message that does not add up.
+ */
 export function unpackThrowRecord(packed: PackedThrowRecord): ThrowRecord {
   const { record, frameCounts, frameValues } = packed;
   const traces = record?.trajectory?.balls;
@@ -77,21 +149,17 @@ export function unpackThrowRecord(packed: PackedThrowRecord): ThrowRecord {
     total += count;
   }
   if (total * WIDTH !== frameValues.length) throw new TypeError('Packed throw record is malformed');
+  for (let index = 0; index < frameValues.length; index += 1) {
+    if (!Number.isFinite(frameValues[index])) throw new TypeError('Packed throw record has a frame number that is not finite');
+  }
+  // The frames are still empty here, so this walks only the rest of the record.
+  validateThrow(record);
   let offset = 0;
   for (let index = 0; index < traces.length; index += 1) {
-    const frames: Frame[] = [];
-    for (let frame = 0; frame < frameCounts[index]; frame += 1) {
-      frames.push({
-        step: frameValues[offset],
-        t: frameValues[offset + 1],
-        x: frameValues[offset + 2],
-        y: frameValues[offset + 3],
-        vx: frameValues[offset + 4],
-        vy: frameValues[offset + 5],
-      });
-      offset += WIDTH;
-    }
-    traces[index].frames = frames;
+    const count = frameCounts[index];
+    deferFrames(traces[index], { values: frameValues, offset, count, made: [] });
+    offset += count * WIDTH;
   }
+  checkedOnArrival.add(record);
   return record;
 }
