@@ -15,7 +15,8 @@ const CPU_SLOWDOWN = 4;
 const BALL_COUNT = 32;
 const ARRIVAL_RUNS = 7;
 const PLAYBACKS = 2;
-const ARRIVAL_TARGET_MS = 150;
+const ARRIVAL_TARGET_MS = 100;
+const COLD_ARRIVAL_TARGET_MS = 150; // the first throw after loading
 const FRAME_P95_TARGET_MS = 12;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const PULL_PX = 110; // straight down from the armed sphere: a throw upwards at a little over half strength
@@ -250,7 +251,7 @@ try {
   const scripts = frames.map((frame) => frame.script);
   report(`release → first playback frame drawn, median of ${ARRIVAL_RUNS}`, `${ms(median(drawn))}  ${verdict(median(drawn), ARRIVAL_TARGET_MS)}`);
   report('  fastest · slowest', `${ms(Math.min(...drawn))} · ${ms(Math.max(...drawn))}`);
-  report('  the first throw after loading (cold)', ms(cold.drawn));
+  report('  the first throw after loading (cold)', `${ms(cold.drawn)}  ${verdict(cold.drawn, COLD_ARRIVAL_TARGET_MS)}`);
   report('release → start of the display frame that shows it, median', ms(median(shown)));
   report(`frame time while playing, 95th percentile (${totals.length} frames)`, `${ms(percentile(totals, 0.95))}  ${verdict(percentile(totals, 0.95), FRAME_P95_TARGET_MS)}`);
   report('  median · slowest', `${ms(median(totals))} · ${ms(Math.max(...totals))}`);
