@@ -612,12 +612,15 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
         if (collideWithNode(ball, node, nodeRestitution, step, t, hits)) break;
       }
       const speed = magnitude(ball.vx, ball.vy);
-      if (t < minimumSpeedDuration && speed < minimumSpeed) {
-        const scale = minimumSpeed / Math.max(speed, 1e-12);
-        ball.vx *= scale;
-        ball.vy *= scale;
-      }
-      ball.settledFrames = t >= minimumSpeedDuration && speed < settledSpeed ? ball.settledFrames + 1 : 0;
+      // Every part is evaluated on every step: a path first taken once the balls slow would discard the
+      // compiled loop. A factor of 1 leaves a velocity exactly as it was.
+      const floorScale = minimumSpeed / Math.max(speed, 1e-12);
+      const scale = t < minimumSpeedDuration && speed < minimumSpeed ? floorScale : 1;
+      ball.vx *= scale;
+      ball.vy *= scale;
+      const slow = speed < settledSpeed;
+      const settledFrames = ball.settledFrames + 1;
+      ball.settledFrames = t >= minimumSpeedDuration && slow ? settledFrames : 0;
     }
     if (collisions) {
       for (let pass = 0; pass < 3; pass += 1) {
