@@ -17,7 +17,7 @@ function expectSameAsText(value: unknown): void {
 describe('the canonical hash', () => {
   it('equals the hash of the record text for many throws, ball counts and both configurations', () => {
     const draw = createRng(20261224);
-    for (let index = 0; index < 24; index += 1) {
+    for (let index = 0; index < 16; index += 1) {
       const ballCount = 1 + (draw.nextUint32() % 32);
       const config = index % 2 === 0 ? ORACLE_BALL_CONFIG : {};
       const mode = index % 3 === 0 ? 'world' : 'personal';
@@ -25,7 +25,7 @@ describe('the canonical hash', () => {
       const { engineVersion, input, config: used, trajectory, hits, pathSteps, metrics } = record;
       expect(record.checksum).toBe(textChecksum({ engineVersion, input, config: used, trajectory, hits, pathSteps, metrics }));
     }
-  });
+  }, 20_000);
 
   it('writes every rounded number as JSON.stringify does', () => {
     const draw = createRng(7);

@@ -28,7 +28,7 @@ export interface ThrowComputerOptions {
 }
 
 // Past this the spare starts even on a page that is never idle.
-const IDLE_TIMEOUT_MS = 1000;
+const IDLE_TIMEOUT_MS = 200;
 
 function whenPageIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
