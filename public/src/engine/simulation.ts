@@ -1,4 +1,4 @@
-import { resolveBallContact } from './ball-contact.ts';
+import { createPairColumns, resolveBallContacts } from './ball-pairs.ts';
 import { hashCanonical } from './canonical-hash.ts';
 import { assertFiniteNumbers, magnitude, normalizeVector, roundNumber } from './geometry.ts';
 import type { Vector } from './geometry.ts';
@@ -589,6 +589,7 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
   const nodeRestitution = config.nodeRestitution ?? 1;
   const ballRestitution = config.ballRestitution ?? 0.88;
   const collisions = config.ballCollisions === true;
+  const pairColumns = createPairColumns(config.width, config.ballRadius, balls.length);
   const { fixedDt: dt, minimumSpeedDuration, minimumSpeed, settledSpeed, settledSteps, frictionPerStep } = config;
   const maxSteps = stepCountOf(config);
   const hits: Hit[] = [];
@@ -624,11 +625,7 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
     }
     if (collisions) {
       for (let pass = 0; pass < 3; pass += 1) {
-        for (let left = 0; left < balls.length; left += 1) {
-          for (let right = left + 1; right < balls.length; right += 1) {
-            resolveBallContact(balls[left], balls[right], ballRestitution);
-          }
-        }
+        resolveBallContacts(balls, ballRestitution, pairColumns);
         for (const ball of balls) {
           collideWithDiscs(ball, discs, nodeRestitution, step, t, hits);
           reflectFromWalls(ball, walls);
