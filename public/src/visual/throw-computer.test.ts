@@ -171,7 +171,7 @@ describe('ThrowComputer', () => {
 });
 
 describe('ThrowComputer with a spare worker', () => {
-  it('starts the next throw\'s worker in idle time, warms it up, and gives every throw a worker of its own', async () => {
+  it('starts the next throw\'s worker in idle time, warms it up, and keeps a worker that answered for the next throw', async () => {
     const { computer, workers, idle } = setup({ keepSpare: true });
     expect(workers).toHaveLength(0);
     idle();
@@ -188,18 +188,34 @@ describe('ThrowComputer with a spare worker', () => {
     expect(workers[0].requests).toHaveLength(2);
     workers[0].answer();
     expect((await first).checksum).toBe(simulateThrow(input, ORACLE_BALL_CONFIG).checksum);
+    expect(workers[0].terminated).toBe(false);
+
+    const second = computer.run({ seed: 6 });
+    idle();
+    expect(workers).toHaveLength(1);
+    workers[0].answer();
+    expect((await second).input.seed).toBe(6);
+
+    // A worker still computing is stopped to cancel it, and a fresh spare starts in idle time.
+    const cancelled = settle(computer.run({ seed: 7 }));
+    computer.cancel();
+    expect(await cancelled).toMatchObject({ error: { name: 'AbortError' } });
     expect(workers[0].terminated).toBe(true);
     expect(workers).toHaveLength(1);
     idle();
     expect(workers).toHaveLength(2);
     expect(workers[1].requests).toEqual([WARM_UP_REQUEST]);
+  });
 
-    const cancelled = settle(computer.run({ seed: 6 }));
-    computer.cancel();
-    expect(await cancelled).toMatchObject({ error: { name: 'AbortError' } });
-    expect(workers[1].terminated).toBe(true);
+  it('stops a worker that failed instead of keeping it', async () => {
+    const { computer, workers, idle } = setup({ keepSpare: true });
     idle();
-    expect(workers).toHaveLength(3);
+    const pending = settle(computer.run({ seed: 9 }));
+    workers[0].crash();
+    expect(await pending).toMatchObject({ error: { message: THROW_FAILED_MESSAGE } });
+    expect(workers[0].terminated).toBe(true);
+    idle();
+    expect(workers).toHaveLength(2);
   });
 
   it('runs the warm-up throws one at a time, each in idle time, and then no more', () => {

@@ -92,7 +92,7 @@ export class ThrowComputer {
   private readonly keepSpare: boolean;
   private readonly whenIdle: IdleScheduler;
   private job: Job | null = null;
-  // A started worker that has not served a throw yet; each throw still gets a worker of its own.
+  // A started, idle worker for the next throw; a worker still computing is stopped to cancel it.
   private spare: ThrowWorkerPort | null = null;
   private spareScheduled = false;
   private disposed = false;
@@ -137,6 +137,16 @@ export class ThrowComputer {
     };
   }
 
+  // A worker that has just answered is idle and as warm as a worker gets: it serves the next throw.
+  private keepAsSpare(worker: ThrowWorkerPort): boolean {
+    if (!this.keepSpare || this.disposed || this.spare) return false;
+    worker.onmessage = null;
+    worker.onerror = null;
+    worker.onmessageerror = null;
+    this.spare = worker;
+    return true;
+  }
+
   private takeWorker(factory: ThrowWorkerFactory): ThrowWorkerPort {
     const spare = this.spare;
     this.spare = null;
@@ -163,18 +173,20 @@ export class ThrowComputer {
       const job: Job = { worker, reject };
       this.job = job;
       // A replaced or cancelled job's worker is already stopped; anything it still says is stale.
-      const finish = (outcome: () => ThrowRecord | Error) => {
+      const finish = (outcome: () => ThrowRecord | Error, answered = false) => {
         if (this.job !== job) return;
         this.job = null;
-        worker.terminate();
-        this.scheduleSpare();
+        if (!answered || !this.keepAsSpare(worker)) {
+          worker.terminate();
+          this.scheduleSpare();
+        }
         const result = outcome();
         if (result instanceof Error) reject(result);
         else resolve(result);
       };
       worker.onmessage = (event) => {
         // A spare may still be finishing a warm-up throw when its real one arrives.
-        if (!isWarmedUp(event.data)) finish(() => readAnswer(event.data));
+        if (!isWarmedUp(event.data)) finish(() => readAnswer(event.data), true);
       };
       worker.onerror = (event) => {
         // Reported through the pending result, so the console need not see it too.
