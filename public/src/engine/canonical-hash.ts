@@ -38,7 +38,6 @@ function isPlainObject(value: object): boolean {
 class CanonicalHasher {
   hash = FNV_OFFSET_BASIS | 0;
   wroteNull = false;
-  private readonly digits = new Uint8Array(16);
 
   unit(code: number): void {
     this.hash = Math.imul(this.hash ^ code, FNV_PRIME);
@@ -70,19 +69,14 @@ class CanonicalHasher {
       this.text(String(value));
       return;
     }
-    const digits = this.digits;
     let rest = value | 0;
-    let count = 0;
-    do {
-      const tenth = (rest / 10) | 0;
-      digits[count] = rest - tenth * 10;
-      rest = tenth;
-      count += 1;
-    } while (rest > 0);
+    let place = 1;
+    while (place <= rest / 10) place *= 10;
     let hash = this.hash;
-    while (count > 0) {
-      count -= 1;
-      hash = Math.imul(hash ^ (ZERO + digits[count]), FNV_PRIME);
+    for (; place >= 1; place = (place / 10) | 0) {
+      const digit = (rest / place) | 0;
+      hash = Math.imul(hash ^ (ZERO + digit), FNV_PRIME);
+      rest -= digit * place;
     }
     this.hash = hash;
   }
