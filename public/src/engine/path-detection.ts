@@ -15,7 +15,6 @@ export interface PathGeometrySource {
   paths: readonly Pick<TreeEdge, 'id' | 'a' | 'b' | 'start' | 'end'>[];
 }
 
-const FAR_AWAY = Object.freeze({ distance: Infinity, projection: 0 });
 const AT_REST = Object.freeze({ x: 0, y: 0 });
 
 interface Run {
@@ -49,9 +48,20 @@ function unitVelocities(frames: readonly Frame[]): Float64Array {
   return units;
 }
 
+// Packed once per trace, so the test of every frame against every path's box reads no frame objects.
+function positionsOf(frames: readonly Frame[]): Float64Array {
+  const positions = new Float64Array(frames.length * 2);
+  for (let index = 0; index < frames.length; index += 1) {
+    positions[index * 2] = frames[index].x;
+    positions[index * 2 + 1] = frames[index].y;
+  }
+  return positions;
+}
+
 function detectOnPath(
   ballId: number,
   frames: readonly Frame[],
+  positions: Float64Array,
   units: Float64Array,
   path: PathGeometrySource['paths'][number],
   options: PathDetectionOptions,
@@ -97,9 +107,15 @@ function detectOnPath(
 
   // The initial frame at step 0 never takes part.
   for (let index = 1; index < frames.length; index += 1) {
+    const x = positions[index * 2];
+    const y = positions[index * 2 + 1];
+    if (!(x >= left && x <= right && y >= top && y <= bottom)) {
+      if (run) finish(run);
+      run = null;
+      continue;
+    }
     const frame = frames[index];
-    const inBox = frame.x >= left && frame.x <= right && frame.y >= top && frame.y <= bottom;
-    const { distance, projection } = inBox ? pointToSegment(frame, start, end) : FAR_AWAY;
+    const { distance, projection } = pointToSegment(frame, start, end);
     const alignment = units[index * 2] * direction.x + units[index * 2 + 1] * direction.y;
     const inside =
       distance <= corridorRadius &&
@@ -149,8 +165,9 @@ export function detectPathSteps(
   const options = mergeOptions(overrides);
   const found: PathStep[] = [];
   for (const trace of trajectory.balls) {
+    const positions = positionsOf(trace.frames);
     const units = unitVelocities(trace.frames);
-    for (const path of tree.paths) detectOnPath(trace.ballId, trace.frames, units, path, options, found);
+    for (const path of tree.paths) detectOnPath(trace.ballId, trace.frames, positions, units, path, options, found);
   }
   return found.sort((left, right) => left.enteredAt - right.enteredAt || left.ballId - right.ballId || left.pathId - right.pathId);
 }

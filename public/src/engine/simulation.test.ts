@@ -18,7 +18,7 @@ import {
   wallsOf,
 } from './simulation.ts';
 import type { Ball } from './simulation.ts';
-import type { Hit, ThrowInput } from './types.ts';
+import type { Hit, ThrowInput, ThrowMode } from './types.ts';
 
 describe('planThrowStart', () => {
   it.each<[ThrowInput, string]>([
@@ -271,6 +271,29 @@ describe('simulateThrow', () => {
     ['world mode with an aim and a Cyrillic topic', { seed: 'Вопрос', ballCount: 7, mode: 'world', topic: 'Любовь 💖', aim: { x: 0.3, y: -1 } }, ORACLE_BALL_CONFIG, '7234614b'],
   ])('keeps the checksum of a known throw: %s', (_, input, overrides, checksum) => {
     expect(simulateThrow(input, overrides).checksum).toBe(checksum);
+  });
+
+  // Checksums of the plain engine, before its loops were made faster: ball counts across the range, both
+  // products and both modes, so any speed-up that changed a single bit of any record shows here.
+  it.each<[number, 'clair' | 'pro', number, ThrowMode, string, string]>([
+    [1, 'clair', 9000, 'personal', 'вопрос', 'd8ccbc33'],
+    [1, 'pro', 9001, 'personal', 'вопрос', 'dab857ea'],
+    [2, 'clair', 9037, 'world', '', 'bc8af234'],
+    [2, 'pro', 9038, 'world', '', 'a4ed9858'],
+    [5, 'clair', 9074, 'personal', '', 'b87c2dec'],
+    [5, 'pro', 9075, 'personal', '', 'df629769'],
+    [8, 'clair', 9111, 'world', 'вопрос', 'f6bb3009'],
+    [8, 'pro', 9112, 'world', 'вопрос', '9201830e'],
+    [13, 'clair', 9148, 'personal', '', '11b8d6e2'],
+    [13, 'pro', 9149, 'personal', '', '212e5f80'],
+    [17, 'clair', 9185, 'world', '', '56779a79'],
+    [17, 'pro', 9186, 'world', '', '1c87e6cb'],
+    [24, 'clair', 9222, 'personal', 'вопрос', '96b5d8eb'],
+    [24, 'pro', 9223, 'personal', 'вопрос', '419c3ea8'],
+    [32, 'clair', 9259, 'world', '', '1974318b'],
+    [32, 'pro', 9260, 'world', '', '51953966'],
+  ])('keeps the checksum of %i balls (%s, seed %i, %s)', (ballCount, product, seed, mode, topic, checksum) => {
+    expect(simulateThrow({ seed, ballCount, mode, topic }, product === 'clair' ? ORACLE_BALL_CONFIG : {}).checksum).toBe(checksum);
   });
 
   it('gives the same bytes for the same input', () => {
