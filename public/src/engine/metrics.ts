@@ -149,9 +149,12 @@ function getVolatility(traces: readonly BallTrace[]): number {
   let turns = 0;
   for (const { frames } of traces) {
     // The pair of the initial frame and the first step is never used.
+    if (frames.length < 3) continue;
+    // Each frame's direction serves as the after of one turn and the before of the next.
+    let after = normalizeVector(frames[1].vx, frames[1].vy, ZERO);
     for (let index = 2; index < frames.length; index += 1) {
-      const before = normalizeVector(frames[index - 1].vx, frames[index - 1].vy, ZERO);
-      const after = normalizeVector(frames[index].vx, frames[index].vy, ZERO);
+      const before = after;
+      after = normalizeVector(frames[index].vx, frames[index].vy, ZERO);
       if ((before.x === 0 && before.y === 0) || (after.x === 0 && after.y === 0)) continue;
       sum += acos(clamp(before.x * after.x + before.y * after.y, -1, 1)) / Math.PI;
       turns += 1;
