@@ -70,9 +70,24 @@ class CanonicalHasher {
       return;
     }
     let rest = value | 0;
-    let place = 1;
-    while (place <= rest / 10) place *= 10;
     let hash = this.hash;
+    // Field coordinates and speeds are mostly under a thousand.
+    if (rest < 1000) {
+      if (rest >= 100) {
+        const hundreds = (rest / 100) | 0;
+        hash = Math.imul(hash ^ (ZERO + hundreds), FNV_PRIME);
+        rest -= hundreds * 100;
+      }
+      if (value >= 10) {
+        const tens = (rest / 10) | 0;
+        hash = Math.imul(hash ^ (ZERO + tens), FNV_PRIME);
+        rest -= tens * 10;
+      }
+      this.hash = Math.imul(hash ^ (ZERO + rest), FNV_PRIME);
+      return;
+    }
+    let place = 1;
+    while (place * 10 <= rest) place *= 10;
     for (; place >= 1; place = (place / 10) | 0) {
       const digit = (rest / place) | 0;
       hash = Math.imul(hash ^ (ZERO + digit), FNV_PRIME);
