@@ -310,7 +310,13 @@ export function startApp(options: AppOptions = {}): App {
       content: byId('learnContent'),
       notice: byId('learnStorageNotice'),
     },
-    { repository: learningRepository, getRecord: () => state?.record ?? null, openKnowledge: knowledge.openKnowledge },
+    {
+      repository: learningRepository,
+      getRecord: () => state?.record ?? null,
+      openKnowledge: knowledge.openKnowledge,
+      // The library's own load, so the knowledge files are fetched once for both screens.
+      loader: () => library.ensureLoaded(),
+    },
   );
 
   // 10. Profile.

@@ -4,6 +4,7 @@ import type { KnowledgeLibrary } from '../knowledge/library.ts';
 import { closeOverlay, openOverlay } from './overlays.ts';
 import { renderKnowledgeNav, renderKnowledgePage, renderSearchResults } from './knowledge-pages.ts';
 import type { ShownTarget } from './knowledge-pages.ts';
+import { sharedLoad } from './shared-load.ts';
 
 /** What every knowledge link passes to the library screen. */
 export interface KnowledgeTarget {
@@ -71,9 +72,8 @@ function paragraph(doc: Document, text: string): HTMLParagraphElement {
 /** The full-screen library dialog: articles, sephira and path pages, search and a back history. */
 export class KnowledgeLibraryController {
   private readonly elements: KnowledgeLibraryElements;
-  private readonly loader: () => Promise<KnowledgeLibrary>;
+  private readonly load: () => Promise<KnowledgeLibrary>;
   private data: KnowledgeLibrary | null = null;
-  private loading: Promise<KnowledgeLibrary> | null = null;
   private history: ShownTarget[] = [];
   private current: ShownTarget | null = null;
   // Each opening counts, so a slow load does not overwrite a page asked for after it.
@@ -81,7 +81,13 @@ export class KnowledgeLibraryController {
 
   constructor(elements: KnowledgeLibraryElements, options: KnowledgeLibraryOptions = {}) {
     this.elements = elements;
-    this.loader = options.loader ?? (() => loadKnowledgeLibrary());
+    const loader = options.loader ?? (() => loadKnowledgeLibrary());
+    this.load = sharedLoad(async () => {
+      const library = await loader();
+      this.data = library;
+      this.renderNav();
+      return library;
+    });
     const follow = (event: Event): void => {
       const target = targetAt(event.target);
       if (target) this.navigate(target);
@@ -96,21 +102,7 @@ export class KnowledgeLibraryController {
 
   /** Completes with the loaded library, loading it once for every caller. */
   ensureLoaded(): Promise<KnowledgeLibrary> {
-    if (this.data) return Promise.resolve(this.data);
-    if (!this.loading) {
-      // A loader that fails at once fails the load like one that fails later.
-      const load = Promise.resolve().then(this.loader).then((library) => {
-        this.data = library;
-        this.renderNav();
-        return library;
-      });
-      this.loading = load;
-      const forget = (): void => {
-        if (this.loading === load) this.loading = null;
-      };
-      load.then(forget, forget);
-    }
-    return this.loading;
+    return this.load();
   }
 
   /** Shows the screen at the target, the article "about" by default. */
