@@ -158,14 +158,24 @@ test.describe('the installed app', () => {
     expect(errors).toEqual([]);
     await page.close();
 
-    const next = await context.newPage();
-    await next.goto('/');
-    await waitForStart(next);
-    const taken = await next.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return { waiting: registration.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
-    });
-    expect(taken).toEqual({ waiting: false, controlled: true });
+    // The browser lets the old version go once its last page is gone, which a close reports before it
+    // has happened; each start is its own page, closed again, so a start that came too early does not linger.
+    await expect
+      .poll(
+        async () => {
+          const next = await context.newPage();
+          await next.goto('/');
+          await waitForStart(next);
+          const taken = await next.evaluate(async () => {
+            const registration = await navigator.serviceWorker.ready;
+            return { waiting: registration.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
+          });
+          await next.close();
+          return taken;
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual({ waiting: false, controlled: true });
     await context.close();
   });
 });
