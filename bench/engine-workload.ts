@@ -5,6 +5,7 @@ import { hash32 } from '../public/src/engine/rng.ts';
 import { assembleRecord, assertFiniteRecord, checksumRecord, checksumSource, mergeConfig, normalizeInput, runPhysics, simulateThrow } from '../public/src/engine/simulation.ts';
 import type { ThrowRecord } from '../public/src/engine/types.ts';
 import { ORACLE_BALL_CONFIG } from '../public/src/visual/ball-config.ts';
+import { answerThrowRequest } from '../public/src/visual/throw-worker.ts';
 import { median, ms } from './stats.ts';
 
 const RUNS = 31;
@@ -84,6 +85,16 @@ for (const [name, config] of [['CLAIR', ORACLE_BALL_CONFIG], ['PRO', {}]] as con
   report(`(d) ${name} 32 balls: JSON.stringify of its record`, ms(median(stringifyTimes)));
   report(`(d) ${name} 32 balls: ratio`, `${ratio.toFixed(2)}× (${ratio < 1 ? 'met' : 'NOT met'}, target < 1×)`);
 }
+
+// What a worker does from a request to the message it posts, its frames packed for the page.
+report(
+  '(e) CLAIR 32 balls: worker answer, frames packed',
+  ms(timeMedian((index) => answerThrowRequest({ input: { seed: 5000 + index, ballCount: 32 }, config: ORACLE_BALL_CONFIG }))),
+);
+report(
+  '(e) CLAIR 32 balls: worker answer, frames plain',
+  ms(timeMedian((index) => answerThrowRequest({ input: { seed: 5000 + index, ballCount: 32 }, config: ORACLE_BALL_CONFIG, packFrames: false }))),
+);
 
 collectGarbage();
 const baseline = process.memoryUsage().heapUsed;

@@ -307,6 +307,45 @@ export interface PhysicsResult {
   hits: Hit[]; // in recording order
   balls: Ball[];
   termination: Termination;
+  frameValues?: Float64Array; // when asked for: every frame's numbers, traces one after another
+}
+
+/** The numbers of a frame, in the order it lists them and the packed layout holds them. */
+export const FRAME_WIDTH = 6;
+
+/**
+ * The frames written, as they are made, into one array: each ball has room for a whole throw, and
+ * a throw that settles early closes the gaps, so the traces end up one after another.
+ */
+interface FrameColumns {
+  values: Float64Array;
+  capacity: number; // frames per ball
+}
+
+function createFrameColumns(ballCount: number, maxSteps: number): FrameColumns {
+  const capacity = maxSteps + 1;
+  return { values: new Float64Array(ballCount * capacity * FRAME_WIDTH), capacity };
+}
+
+function writeFrame(columns: FrameColumns, ballIndex: number, frame: Frame): void {
+  const at = (ballIndex * columns.capacity + frame.step) * FRAME_WIDTH;
+  const { values } = columns;
+  values[at] = frame.step;
+  values[at + 1] = frame.t;
+  values[at + 2] = frame.x;
+  values[at + 3] = frame.y;
+  values[at + 4] = frame.vx;
+  values[at + 5] = frame.vy;
+}
+
+function closeFrameColumns(columns: FrameColumns, ballCount: number, frameCount: number): Float64Array {
+  const { values, capacity } = columns;
+  const length = frameCount * FRAME_WIDTH;
+  for (let index = 1; index < ballCount; index += 1) {
+    const from = index * capacity * FRAME_WIDTH;
+    values.copyWithin(index * length, from, from + length);
+  }
+  return values.subarray(0, ballCount * length);
 }
 
 function spiralPlace(balls: Ball[], index: number, config: SimulationConfig, tree: TreeModel): void {
@@ -579,7 +618,7 @@ function checkBudget(input: NormalizedThrowInput, config: SimulationConfig): voi
 }
 
 /** Launches the balls and steps the world until every ball has settled or the time is up. */
-export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig): PhysicsResult {
+export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig, options: { packFrames?: boolean } = {}): PhysicsResult {
   const tree = createTree(config);
   const startKey = input.startKey;
   const { balls, aim } = createBalls(input, config, tree, startKey);
@@ -593,7 +632,14 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
   const { fixedDt: dt, minimumSpeedDuration, minimumSpeed, settledSpeed, settledSteps, frictionPerStep } = config;
   const maxSteps = stepCountOf(config);
   const hits: Hit[] = [];
-  const traces: BallTrace[] = balls.map((ball) => ({ ballId: ball.id, frames: [compactFrame(ball, 0, 0)] }));
+  const columns = options.packFrames === true ? createFrameColumns(balls.length, maxSteps) : null;
+  const record = (index: number, step: number, t: number) => {
+    const frame = compactFrame(balls[index], step, t);
+    traces[index].frames.push(frame);
+    if (columns) writeFrame(columns, index, frame);
+  };
+  const traces: BallTrace[] = balls.map((ball) => ({ ballId: ball.id, frames: [] }));
+  for (let index = 0; index < balls.length; index += 1) record(index, 0, 0);
   for (const ball of balls) pushHit(ball, startKey, 0, 0, 'origin', hits);
 
   let reason: TerminationReason = 'timeout';
@@ -632,7 +678,7 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
         }
       }
     }
-    for (let index = 0; index < balls.length; index += 1) traces[index].frames.push(compactFrame(balls[index], step, t));
+    for (let index = 0; index < balls.length; index += 1) record(index, step, t);
     if (balls.every((ball) => ball.settledFrames >= settledSteps)) {
       reason = 'settled';
       lastStep = step;
@@ -649,6 +695,7 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
     hits,
     balls,
     termination: { reason, step: lastStep, t: roundNumber(lastStep * dt) },
+    ...(columns ? { frameValues: closeFrameColumns(columns, balls.length, lastStep + 1) } : {}),
   };
 }
 
@@ -730,21 +777,35 @@ export function assertFiniteRecord(record: ThrowRecord, canonicalHasNull: boolea
   assertFiniteNumbers({ kind, schemaVersion, tree, balls, termination }, 'throw');
 }
 
-/** Simulates one throw and returns its complete, checksummed record. */
-export function simulateThrow(input: ThrowInput = {}, overrides: SimulationOverrides | Fields = {}): ThrowRecord {
+function simulate(input: ThrowInput, overrides: SimulationOverrides | Fields, packFrames: boolean): { record: ThrowRecord; frameValues?: Float64Array } {
   const normalized = normalizeInput(input);
   const config = mergeConfig(overrides);
   // Extras are carried unchecked; walked here, one nested too deeply fails before its text form would overflow.
   assertFiniteNumbers(config, 'throw.config');
   checkBudget(normalized, config);
-  const physics = runPhysics(normalized, config);
+  const physics = runPhysics(normalized, config, { packFrames });
   const pathSteps = detectPathSteps(physics.trajectory, physics.tree, config.pathDetection);
   const metrics = calculateMetrics({ trajectory: physics.trajectory, hits: physics.hits, pathSteps, tree: physics.tree });
   const record = assembleRecord(normalized, config, physics, pathSteps, metrics);
   const { checksum, wroteNull } = checksumRecord(record);
   record.checksum = checksum;
   assertFiniteRecord(record, wroteNull);
-  return record;
+  return { record, frameValues: physics.frameValues };
+}
+
+/** Simulates one throw and returns its complete, checksummed record. */
+export function simulateThrow(input: ThrowInput = {}, overrides: SimulationOverrides | Fields = {}): ThrowRecord {
+  return simulate(input, overrides, false).record;
+}
+
+/**
+ * The same record, and its frames' numbers as they were written during the simulation, traces one after
+ * another, `FRAME_WIDTH` per frame: for a worker that moves them to the page instead of copying objects.
+ */
+export function simulatePackedThrow(input: ThrowInput = {}, overrides: SimulationOverrides | Fields = {}): { record: ThrowRecord; frameValues: Float64Array } {
+  const { record, frameValues } = simulate(input, overrides, true);
+  if (!frameValues) throw new Error('the simulation recorded no packed frames');
+  return { record, frameValues };
 }
 
 export function validateThrow(record: unknown): true {

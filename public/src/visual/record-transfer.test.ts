@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { simulateThrow, validateThrow } from '../engine/index.ts';
 import type { SimulationOverrides, ThrowRecord } from '../engine/index.ts';
-import { checksumRecord } from '../engine/simulation.ts';
+import type { ThrowInput } from '../engine/index.ts';
+import { checksumRecord, simulatePackedThrow } from '../engine/simulation.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { RecordedThrowPlayer } from './playback-model.ts';
-import { FRAME_FIELDS, packThrowRecord, traceLength, transferablesOf, unpackThrowRecord, wasCheckedOnArrival } from './record-transfer.ts';
+import { FRAME_FIELDS, traceLength, transferablesOf, unpackThrowRecord, wasCheckedOnArrival, wrapPackedFrames } from './record-transfer.ts';
 import type { PackedThrowRecord } from './record-transfer.ts';
+
+/** A throw packed as the worker packs it. */
+function packedThrow(input: ThrowInput, config: SimulationOverrides = {}): PackedThrowRecord {
+  const { record, frameValues } = simulatePackedThrow(input, config);
+  const packed = wrapPackedFrames(record, frameValues);
+  if (!packed) throw new Error("the engine's frame numbers did not fit its record");
+  return packed;
+}
 
 /** Posts the packed record across a structured clone, moving its frames, as a worker does. */
 function acrossThreads(packed: PackedThrowRecord): PackedThrowRecord {
@@ -24,8 +33,7 @@ describe('packed throw records', () => {
   it.each(CASES)('%s comes back with the same canonical text and checksum', (_label, seed, ballCount, config) => {
     const record = simulateThrow({ seed, ballCount }, config);
     const expectedText = JSON.stringify(record);
-    const packed = packThrowRecord(record);
-    if (!packed) throw new Error('record was not packable');
+    const packed = packedThrow({ seed, ballCount }, config);
     const buffer = packed.frameValues.buffer;
     const rebuilt = unpackThrowRecord(acrossThreads(packed));
 
@@ -36,25 +44,36 @@ describe('packed throw records', () => {
     for (const trace of rebuilt.trajectory.balls) expect(Object.keys(trace.frames[0])).toEqual([...FRAME_FIELDS]);
   });
 
-  it('leaves the packed record untouched', () => {
-    const record = simulateThrow({ seed: 3, ballCount: 2 });
+  it('leaves the record it wraps untouched', () => {
+    const { record, frameValues } = simulatePackedThrow({ seed: 3, ballCount: 2 });
     const before = JSON.stringify(record);
-    packThrowRecord(record);
+    wrapPackedFrames(record, frameValues);
     expect(JSON.stringify(record)).toBe(before);
+    expect(before).toBe(JSON.stringify(simulateThrow({ seed: 3, ballCount: 2 })));
   });
 
-  const tiny = () => simulateThrow({ seed: 5, ballCount: 2, power: 0.1 }, { maxDuration: 0.05, minimumSpeedDuration: 0.05 });
-  it.each<[string, (record: ThrowRecord) => void]>([
-    ['an extra frame field', (record) => Object.assign(record.trajectory.balls[1].frames[2], { spin: 1 })],
-    ['frame fields in another order', (record) => {
-      const { step, ...rest } = record.trajectory.balls[0].frames[0];
-      record.trajectory.balls[0].frames[0] = { ...rest, step };
+  const tinyInput: ThrowInput = { seed: 5, ballCount: 3, power: 0.1 };
+  const tinyConfig: SimulationOverrides = { maxDuration: 0.05, minimumSpeedDuration: 0.05 };
+  const tiny = () => packedThrow(tinyInput, tinyConfig);
+  const frameAt = (trace: number, frame: number) => (trace * 7 + frame) * FRAME_FIELDS.length;
+  it.each<[string, (record: ThrowRecord, values: Float64Array) => Float64Array]>([
+    ['a first frame that differs', (_record, values) => values.map((value, index) => (index === frameAt(1, 0) + 2 ? value + 1 : value))],
+    ['a last frame that differs', (_record, values) => values.map((value, index) => (index === frameAt(2, 6) + 5 ? value + 1 : value))],
+    ['a zero where the record has minus zero', (record, values) => {
+      record.trajectory.balls[0].frames[0].vx = -0;
+      return values.map((value, index) => (index === frameAt(0, 0) + 4 ? 0 : value));
     }],
-    ['a frame value that is not a number', (record) => Object.assign(record.trajectory.balls[0].frames[1], { x: '3' })],
-  ])('refuses to pack %s, which the rebuild would lose', (_label, spoil) => {
-    const record = tiny();
-    spoil(record);
-    expect(packThrowRecord(record)).toBeNull();
+    ['a frame too many', (_record, values) => Float64Array.from([...values, ...values.subarray(0, FRAME_FIELDS.length)])],
+    ['a frame too few', (_record, values) => values.subarray(0, values.length - FRAME_FIELDS.length)],
+    ['a trace more in the record', (record, values) => {
+      record.trajectory.balls.push({ ...record.trajectory.balls[0] });
+      return values;
+    }],
+  ])('refuses frame numbers with %s, which the page would read wrongly', (_label, spoil) => {
+    const { record, frameValues } = simulatePackedThrow(tinyInput, tinyConfig);
+    expect(record.trajectory.frameCount).toBe(7);
+    expect(wrapPackedFrames(record, frameValues)).not.toBeNull();
+    expect(wrapPackedFrames(record, spoil(record, frameValues))).toBeNull();
   });
 
   it.each<[string, (packed: PackedThrowRecord) => PackedThrowRecord]>([
@@ -64,8 +83,7 @@ describe('packed throw records', () => {
     ['frames as a plain list', (packed) => ({ ...packed, frameValues: [...packed.frameValues] as unknown as Float64Array })],
     ['no record', (packed) => ({ ...packed, record: null as unknown as ThrowRecord })],
   ])('rejects a packed record with %s', (_label, spoil) => {
-    const packed = packThrowRecord(tiny());
-    if (!packed) throw new Error('record was not packable');
+    const packed = tiny();
     expect(() => unpackThrowRecord(spoil(packed))).toThrow(new TypeError('Packed throw record is malformed'));
   });
 
@@ -73,8 +91,7 @@ describe('packed throw records', () => {
     ['a frame number that is not finite', (packed) => (packed.frameValues[7] = Number.NaN), /not finite/],
     ['a number elsewhere that is not finite', (packed) => (packed.record.metrics.coherence = Number.POSITIVE_INFINITY), /not finite/],
   ])('rejects a packed record with %s, as validating it would', (_label, spoil, message) => {
-    const packed = packThrowRecord(tiny());
-    if (!packed) throw new Error('record was not packable');
+    const packed = tiny();
     spoil(packed);
     expect(() => unpackThrowRecord(packed)).toThrow(message);
   });
@@ -95,12 +112,12 @@ function playedSnapshots(record: ThrowRecord): string[] {
 describe('frames read from a packed record', () => {
   it.each(CASES)('%s plays exactly as the record it was packed from', (_label, seed, ballCount, config) => {
     const record = simulateThrow({ seed, ballCount }, config);
-    const rebuilt = unpackThrowRecord(acrossThreads(packThrowRecord(record)!));
+    const rebuilt = unpackThrowRecord(acrossThreads(packedThrow({ seed, ballCount }, config)));
     expect(playedSnapshots(rebuilt)).toEqual(playedSnapshots(record));
   });
 
   it('are made only as they are read, and stay the same objects once the whole list is asked for', () => {
-    const rebuilt = unpackThrowRecord(acrossThreads(packThrowRecord(simulateThrow({ seed: 21, ballCount: 4 }))!));
+    const rebuilt = unpackThrowRecord(acrossThreads(packedThrow({ seed: 21, ballCount: 4 })));
     const trace = rebuilt.trajectory.balls[2];
     expect(wasCheckedOnArrival(rebuilt)).toBe(true);
     const player = new RecordedThrowPlayer(rebuilt, { trailFrames: 3 });
@@ -113,7 +130,7 @@ describe('frames read from a packed record', () => {
   });
 
   it('follow the frame objects once they exist, and a list put in their place', () => {
-    const rebuilt = unpackThrowRecord(acrossThreads(packThrowRecord(simulateThrow({ seed: 22, ballCount: 2 }))!));
+    const rebuilt = unpackThrowRecord(acrossThreads(packedThrow({ seed: 22, ballCount: 2 })));
     const [first, second] = rebuilt.trajectory.balls;
     first.frames[0].x = 1;
     second.frames = [{ step: 0, t: 0, x: 2, y: 3, vx: 0, vy: 0 }];

@@ -12,48 +12,35 @@ export interface PackedThrowRecord {
   frameValues: Float64Array; // FRAME_FIELDS.length numbers per frame, traces one after another
 }
 
-/** The fields of a frame, in the order the engine writes them. */
+/** The fields of a frame, in the order the engine writes them and packs their numbers. */
 export const FRAME_FIELDS = Object.freeze(['step', 't', 'x', 'y', 'vx', 'vy'] as const);
 const WIDTH = FRAME_FIELDS.length;
 
-function hasFrameShape(frame: unknown): frame is Frame {
-  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return false;
-  const keys = Object.keys(frame);
-  if (keys.length !== WIDTH) return false;
-  for (let index = 0; index < WIDTH; index += 1) {
-    const key = FRAME_FIELDS[index];
-    if (keys[index] !== key || typeof (frame as Record<string, unknown>)[key] !== 'number') return false;
+function framePacked(frame: Frame, values: Float64Array, at: number): boolean {
+  for (let field = 0; field < WIDTH; field += 1) {
+    if (!Object.is(frame[FRAME_FIELDS[field]], values[at + field])) return false;
   }
   return true;
 }
 
 /**
- * Packs the frames of a record, or gives null when any frame is not exactly the engine's
- * six numbers in their order (then the record must travel as it is, or it would change).
+ * Wraps a record with the frame numbers the engine wrote while simulating it (`simulatePackedThrow`), or
+ * gives null when they do not add up with its traces (then the record must travel as it is).
  */
-export function packThrowRecord(record: ThrowRecord): PackedThrowRecord | null {
+export function wrapPackedFrames(record: ThrowRecord, frameValues: Float64Array): PackedThrowRecord | null {
   const traces = record.trajectory.balls;
-  let total = 0;
-  for (const trace of traces) {
-    if (!Array.isArray(trace.frames)) return null;
-    for (const frame of trace.frames) if (!hasFrameShape(frame)) return null;
-    total += trace.frames.length;
-  }
-  const frameValues = new Float64Array(total * WIDTH);
   const frameCounts: number[] = [];
   let offset = 0;
   for (const trace of traces) {
-    frameCounts.push(trace.frames.length);
-    for (const frame of trace.frames) {
-      frameValues[offset] = frame.step;
-      frameValues[offset + 1] = frame.t;
-      frameValues[offset + 2] = frame.x;
-      frameValues[offset + 3] = frame.y;
-      frameValues[offset + 4] = frame.vx;
-      frameValues[offset + 5] = frame.vy;
-      offset += WIDTH;
+    const count = trace.frames.length;
+    // The first and last frame of each trace pin down where it lies in the numbers.
+    if (count > 0 && !(framePacked(trace.frames[0], frameValues, offset) && framePacked(trace.frames[count - 1], frameValues, offset + (count - 1) * WIDTH))) {
+      return null;
     }
+    frameCounts.push(count);
+    offset += count * WIDTH;
   }
+  if (offset !== frameValues.length) return null;
   // Spreads keep every key in place, so the rebuilt record serialises in the same order.
   const balls: BallTrace[] = traces.map((trace) => ({ ...trace, frames: [] }));
   const shell: ThrowRecord = { ...record, trajectory: { ...record.trajectory, balls } };

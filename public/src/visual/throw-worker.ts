@@ -1,7 +1,8 @@
 import { simulateThrow } from '../engine/index.ts';
 import type { SimulationOverrides, ThrowInput, ThrowRecord } from '../engine/index.ts';
+import { simulatePackedThrow } from '../engine/simulation.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
-import { packThrowRecord, transferablesOf } from './record-transfer.ts';
+import { transferablesOf, wrapPackedFrames } from './record-transfer.ts';
 import type { PackedThrowRecord } from './record-transfer.ts';
 
 /** The one message a throw worker receives. */
@@ -41,12 +42,18 @@ export type ThrowAnswer = { record: ThrowRecord } | PackedThrowRecord | { error:
 /** Runs the engine for one request and says what to post back and which buffers to move with it. */
 export function answerThrowRequest(request: ThrowRequest): { answer: ThrowAnswer; transfer: ArrayBuffer[] } {
   let record: ThrowRecord;
+  let packed: PackedThrowRecord | null = null;
   try {
-    record = simulateThrow(request.input, request.config);
+    if (request.packFrames === false) {
+      record = simulateThrow(request.input, request.config);
+    } else {
+      const thrown = simulatePackedThrow(request.input, request.config);
+      record = thrown.record;
+      packed = wrapPackedFrames(record, thrown.frameValues);
+    }
   } catch (error) {
     return { answer: { error: error instanceof Error ? error.message : String(error) }, transfer: [] };
   }
-  const packed = request.packFrames === false ? null : packThrowRecord(record);
   return packed ? { answer: packed, transfer: transferablesOf(packed) } : { answer: { record }, transfer: [] };
 }
 
