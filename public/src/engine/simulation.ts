@@ -633,13 +633,15 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
   const maxSteps = stepCountOf(config);
   const hits: Hit[] = [];
   const columns = options.packFrames === true ? createFrameColumns(balls.length, maxSteps) : null;
-  const record = (index: number, step: number, t: number) => {
-    const frame = compactFrame(balls[index], step, t);
-    traces[index].frames.push(frame);
-    if (columns) writeFrame(columns, index, frame);
-  };
   const traces: BallTrace[] = balls.map((ball) => ({ ballId: ball.id, frames: [] }));
-  for (let index = 0; index < balls.length; index += 1) record(index, 0, 0);
+  const recordFrames = (step: number, t: number) => {
+    for (let index = 0; index < balls.length; index += 1) {
+      const frame = compactFrame(balls[index], step, t);
+      traces[index].frames.push(frame);
+      if (columns) writeFrame(columns, index, frame);
+    }
+  };
+  recordFrames(0, 0);
   for (const ball of balls) pushHit(ball, startKey, 0, 0, 'origin', hits);
 
   let reason: TerminationReason = 'timeout';
@@ -678,7 +680,7 @@ export function runPhysics(input: NormalizedThrowInput, config: SimulationConfig
         }
       }
     }
-    for (let index = 0; index < balls.length; index += 1) record(index, step, t);
+    recordFrames(step, t);
     if (balls.every((ball) => ball.settledFrames >= settledSteps)) {
       reason = 'settled';
       lastStep = step;
