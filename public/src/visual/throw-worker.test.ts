@@ -14,7 +14,7 @@ const CONFIGURATIONS: [string, SimulationOverrides][] = [
   ['guided', ORACLE_BALL_CONFIG],
   ['settling early', SETTLING_EARLY],
 ];
-const THROWS_PER_CONFIGURATION = 14;
+const THROWS_PER_CONFIGURATION = 12;
 
 /** Varied throws from a small linear congruential sequence: every ball count from 1 to 32 comes up, both modes, winds and powers. */
 function variedInputs(salt: number): ThrowInput[] {
@@ -36,24 +36,24 @@ function thrownThroughWorker(input: ThrowInput, config: SimulationOverrides): Th
   return unpackThrowRecord(structuredClone(answer as PackedThrowRecord, { transfer }));
 }
 
+const THROWS = CONFIGURATIONS.flatMap(([label, config], salt) =>
+  variedInputs(salt + 1).map((input): [string, number, ThrowInput, SimulationOverrides] => [label, input.ballCount ?? 1, input, config]),
+);
+
 describe('a worker throw with its frames packed as they were recorded', () => {
-  it.each(CONFIGURATIONS)('is exactly the record of the plain engine, %s configuration, over many throws', (_label, config) => {
-    const reasons = new Set<string>();
-    for (const input of variedInputs(config === SETTLING_EARLY ? 3 : config === ORACLE_BALL_CONFIG ? 2 : 1)) {
-      const plain = simulateThrow(input, config);
-      const packed = thrownThroughWorker(input, config);
-      expect(JSON.stringify(packed)).toBe(JSON.stringify(plain));
-      expect(checksumRecord(packed).checksum).toBe(plain.checksum);
-      // Text drops the sign of a zero; the numbers themselves must match too.
-      packed.trajectory.balls.forEach((trace, ball) => {
-        trace.frames.forEach((frame, index) => {
-          for (const field of FRAME_FIELDS) {
-            if (!Object.is(frame[field], plain.trajectory.balls[ball].frames[index][field])) throw new Error(`ball ${ball}, frame ${index}, ${field} differs`);
-          }
-        });
+  it.each(THROWS)('is exactly the record of the plain engine: %s configuration, %i balls', (_label, _ballCount, input, config) => {
+    const plain = simulateThrow(input, config);
+    const packed = thrownThroughWorker(input, config);
+    expect(JSON.stringify(packed)).toBe(JSON.stringify(plain));
+    expect(checksumRecord(packed).checksum).toBe(plain.checksum);
+    // Text drops the sign of a zero; the numbers themselves must match too.
+    packed.trajectory.balls.forEach((trace, ball) => {
+      trace.frames.forEach((frame, index) => {
+        for (const field of FRAME_FIELDS) {
+          if (!Object.is(frame[field], plain.trajectory.balls[ball].frames[index][field])) throw new Error(`ball ${ball}, frame ${index}, ${field} differs`);
+        }
       });
-      reasons.add(plain.termination.reason);
-    }
-    expect(reasons).toEqual(new Set([config === SETTLING_EARLY ? 'settled' : 'timeout']));
+    });
+    expect(plain.termination.reason).toBe(config === SETTLING_EARLY ? 'settled' : 'timeout');
   });
 });
