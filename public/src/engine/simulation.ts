@@ -311,7 +311,7 @@ export interface PhysicsResult {
 }
 
 /** The numbers of a frame, in the order it lists them and the packed layout holds them. */
-export const FRAME_WIDTH = 6;
+const FRAME_WIDTH = 6;
 
 /**
  * The frames written, as they are made, into one array: each ball has room for a whole throw, and
@@ -802,7 +802,7 @@ export function simulateThrow(input: ThrowInput = {}, overrides: SimulationOverr
 
 /**
  * The same record, and its frames' numbers as they were written during the simulation, traces one after
- * another, `FRAME_WIDTH` per frame: for a worker that moves them to the page instead of copying objects.
+ * another, six per frame in its fields' order: for a worker that moves them to the page instead of copying objects.
  */
 export function simulatePackedThrow(input: ThrowInput = {}, overrides: SimulationOverrides | Fields = {}): { record: ThrowRecord; frameValues: Float64Array } {
   const { record, frameValues } = simulate(input, overrides, true);
