@@ -392,11 +392,7 @@ export function startApp(options: AppOptions = {}): App {
       setProductMode: (mode) => setProductMode(mode),
       renderInitiatedResult: () => proScreen.renderInitiatedResult(),
       showClairResult: (result) => clairFlow?.showClairResult(result),
-      completeOracle: (record, result) => {
-        const row = oracle?.complete(record, result) ?? null;
-        backupSettings?.answerKept();
-        return row;
-      },
+      completeOracle: (record, result) => oracle?.complete(record, result) ?? null,
       cancelOraclePending: () => oracle?.cancelPending(),
       completeProPresentation: (record) => proPresentation.complete(record),
       invalidateProPresentation: () => proPresentation.invalidate(),
@@ -646,17 +642,14 @@ export function startApp(options: AppOptions = {}): App {
         setProductMode('clair');
         livingField?.restartTutorial();
       },
+      kept: () => backupSettings?.answerKept(),
     },
     { store },
   );
   const mountedOracle = oracle;
   backupSettings = mountBackupSettings({ doc, store: asRestorableStore(store) });
   livingField = mountLivingField({
-    onSettled: (event, question) => {
-      const row = mountedOracle.rememberNode(event.node, question);
-      if (row) backupSettings?.answerKept();
-      return row;
-    },
+    onSettled: (event, question) => mountedOracle.rememberNode(event.node, question),
     onNode: (_node, row) => mountedOracle.show(row),
     onRest: (row) => mountedOracle.present(row),
     onLaunch: () => mountedOracle.cancelPending(),

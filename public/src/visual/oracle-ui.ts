@@ -56,6 +56,7 @@ export interface OracleCallbacks {
   professional: () => void; // switches to PRO, after the settings dialog closed
   questions: () => void; // the guided CLAIR question, after the menu closed
   restartTutorial: () => void; // the first-throw guide again, after the overlay closed
+  kept?: (row: ArchiveRow) => void; // a new answer went into the archive
 }
 
 export interface OracleOptions {
@@ -178,6 +179,7 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
     rows = addRow(rows, row);
     persist();
     if (archiveDialog.open) renderList();
+    callbacks.kept?.(row);
     return row;
   }
 
