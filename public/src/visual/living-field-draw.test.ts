@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingContext, asContext } from '../../../test/recording-context.ts';
 import { LiveWorld } from './live-world.ts';
-import { drawLivingField } from './living-field-draw.ts';
+import { drawLivingField, layoutLivingLabels } from './living-field-draw.ts';
 import type { LiveScene } from './living-field-draw.ts';
 
 function scene(world: LiveWorld, patch: Partial<LiveScene> = {}): LiveScene {
+  const labelPreferences = { showHebrew: patch.showHebrew ?? true, largeText: patch.largeText ?? false };
+  const labels = layoutLivingLabels(asContext(new RecordingContext()), world.nodes, { width: world.width, height: world.height, ...labelPreferences });
   return {
     width: world.width,
     height: world.height,
@@ -18,6 +20,7 @@ function scene(world: LiveWorld, patch: Partial<LiveScene> = {}): LiveScene {
     displayTime: 0,
     showHebrew: true,
     largeText: false,
+    labels,
     ...patch,
   };
 }
@@ -43,6 +46,15 @@ describe('drawing the living field', () => {
     expect([keter.args[0], keter.style.font]).toEqual(['Кетер', '12px system-ui, sans-serif']);
     expect(keter.args[2]).toBeCloseTo(world.nodes[0].y + world.nodes[0].radius + 5, 9);
     expect(texts(large)).toHaveLength(10);
+  });
+
+  it.each([
+    ['a phone', 390, 668],
+    ['a short landscape screen', 844, 300],
+  ])('places every label on %s clear of the other labels and sephirot', (_name, width, height) => {
+    const world = new LiveWorld(width, height);
+    const places = layoutLivingLabels(asContext(new RecordingContext()), world.nodes, { width, height, showHebrew: true, largeText: false });
+    expect(places.map((place) => place.clear)).toEqual(world.nodes.map(() => true));
   });
 
   it('shows the breathing idle sphere only on an empty field without a pull', () => {

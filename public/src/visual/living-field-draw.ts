@@ -1,6 +1,8 @@
 /** Draws one frame of the living field from one explicit scene, in logical pixels. */
 import type { LiveBall, LiveNode, LivePath, LivePoint, TrailPoint } from './live-world.ts';
-import { drawnPosition, FULL_PULL, labelPlace, nodeEnergy, pathActivity, sphereOpacity } from './living-field-rules.ts';
+import { placeLabels } from './label-layout.ts';
+import type { LabelPlace } from './label-layout.ts';
+import { drawnPosition, FULL_PULL, nodeEnergy, pathActivity, sphereOpacity } from './living-field-rules.ts';
 import { SEPHIROT } from './oracle-ui.ts';
 import { colourWithAlpha, drawSphere } from './sphere-material.ts';
 import type { Context2D } from './sphere-material.ts';
@@ -23,9 +25,42 @@ export interface LiveScene {
   displayTime: number; // milliseconds of display time, for the idle breathing
   showHebrew: boolean;
   largeText: boolean;
+  labels: readonly LabelPlace[]; // one per node, from layoutLivingLabels
 }
 
 const FULL_TURN = Math.PI * 2;
+const HEBREW_LINE = 20; // logical pixels from the Hebrew line's top to the Russian line's
+
+function hebrewFont(largeText: boolean): string {
+  return `${largeText ? 19 : 17}px Arial, sans-serif`;
+}
+
+function russianSize(largeText: boolean): number {
+  return largeText ? 12 : 11;
+}
+
+function russianFont(largeText: boolean): string {
+  return `${russianSize(largeText)}px system-ui, sans-serif`;
+}
+
+/** Where each sephira's label goes, clear of the other labels and sephirot; changes only with the layout. */
+export function layoutLivingLabels(
+  context: Context2D,
+  nodes: readonly LiveNode[],
+  { width, height, showHebrew, largeText }: Pick<LiveScene, 'width' | 'height' | 'showHebrew' | 'largeText'>,
+): LabelPlace[] {
+  const sizes = nodes.map((node) => {
+    const [hebrew, russian] = SEPHIROT[node.id];
+    context.font = russianFont(largeText);
+    let labelWidth = context.measureText(russian).width;
+    if (showHebrew) {
+      context.font = hebrewFont(largeText);
+      labelWidth = Math.max(labelWidth, context.measureText(hebrew).width);
+    }
+    return { width: labelWidth, height: (showHebrew ? HEBREW_LINE : 0) + russianSize(largeText) + 3 };
+  });
+  return placeLabels(nodes, sizes, { width, height });
+}
 const IDLE_RADIUS = 11;
 const ARROW_MAX = 120;
 
@@ -57,7 +92,7 @@ function drawPaths(context: Context2D, scene: LiveScene): void {
   }
 }
 
-function drawNode(context: Context2D, node: LiveNode, scene: LiveScene): void {
+function drawNode(context: Context2D, node: LiveNode, index: number, scene: LiveScene): void {
   const energy = nodeEnergy(node);
   if (energy > 0.02) glow(context, node.x, node.y, node.radius * 4, '#b5cdb6', energy * 0.24);
   context.beginPath();
@@ -83,17 +118,18 @@ function drawNode(context: Context2D, node: LiveNode, scene: LiveScene): void {
   }
 
   const [hebrew, russian] = SEPHIROT[node.id];
-  const place = labelPlace(node, scene.width, scene.height);
+  const place = scene.labels[index];
+  if (!place) return;
   context.textAlign = place.align;
   context.textBaseline = 'top';
   let russianY = place.y;
   if (scene.showHebrew) {
-    context.font = `${scene.largeText ? 19 : 17}px Arial, sans-serif`;
+    context.font = hebrewFont(scene.largeText);
     context.fillStyle = colourWithAlpha('#e1dfca', Math.min(1, 0.72 + energy * 0.25));
     context.fillText(hebrew, place.x, place.y);
-    russianY += 20;
+    russianY += HEBREW_LINE;
   }
-  context.font = `${scene.largeText ? 12 : 11}px system-ui, sans-serif`;
+  context.font = russianFont(scene.largeText);
   context.fillStyle = '#95a18f';
   context.fillText(russian, place.x, russianY);
 }
@@ -179,7 +215,7 @@ function drawGesture(context: Context2D, gesture: LiveGesture, colour: string): 
 export function drawLivingField(context: Context2D, scene: LiveScene): void {
   context.clearRect(0, 0, scene.width, scene.height);
   drawPaths(context, scene);
-  for (const node of scene.nodes) drawNode(context, node, scene);
+  scene.nodes.forEach((node, index) => drawNode(context, node, index, scene));
   for (const ball of scene.balls) drawBall(context, ball, scene);
   if (scene.balls.length === 0 && !scene.gesture) drawIdleSphere(context, scene);
   if (scene.gesture) drawGesture(context, scene.gesture, scene.colour);

@@ -4,7 +4,6 @@ import {
   backingSize,
   clampToSurface,
   keyboardPull,
-  labelPlace,
   launchVelocity,
   LIVE_COUNT_KEY,
   parseLiveCount,
@@ -97,14 +96,6 @@ describe('drawing rules', () => {
     [{ settled: true, settledAt: 1, age: 3 }, 5, 0],
   ])('sphere %j at world time %d has opacity %d', (ball, time, opacity) => {
     expect(sphereOpacity(ball, time)).toBeCloseTo(opacity, 9);
-  });
-
-  it.each([
-    ['a centre sephira of a short surface', { x: 300, y: 100, radius: 14 }, 600, 400, { x: 324, y: 86, align: 'left' }],
-    ['a centre sephira of a tall surface', { x: 300, y: 100, radius: 14 }, 600, 700, { x: 300, y: 119, align: 'center' }],
-    ['a side sephira of a short surface', { x: 120, y: 100, radius: 14 }, 600, 400, { x: 120, y: 119, align: 'center' }],
-  ])('labels %s', (_name, node, width, height, place) => {
-    expect(labelPlace(node, width, height)).toEqual(place);
   });
 
   it.each([

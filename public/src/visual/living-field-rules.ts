@@ -19,7 +19,6 @@ export const REDUCED_MOTION_STEPS = 3600; // steps a reduced-motion throw is set
 export const FADE_IN = 0.12; // seconds
 export const FADE_OUT = 1.8; // seconds, the world's linger of a settled sphere
 export const MAX_PIXEL_RATIO = 2;
-export const SHORT_SURFACE = 440; // logical pixels; lower surfaces label the centre column beside its sephirot
 
 /** The field's keyboard throw: from low in the middle, pulled down and left, so it flies up and to the right. */
 export function keyboardPull(width: number, height: number): { origin: LivePoint; release: LivePoint } {
@@ -99,12 +98,6 @@ export function sphereOpacity(ball: Pick<LiveBall, 'settled' | 'settledAt' | 'ag
 export function drawnPosition(ball: Pick<LiveBall, 'x' | 'y' | 'previous'>, fraction: number): LivePoint {
   const t = Math.min(1, Math.max(0, fraction));
   return { x: ball.previous.x + (ball.x - ball.previous.x) * t, y: ball.previous.y + (ball.y - ball.previous.y) * t };
-}
-
-/** The label's hanging point: beside centre-column sephirot on a short surface, otherwise centred below. */
-export function labelPlace(node: Pick<LiveNode, 'x' | 'y' | 'radius'>, width: number, height: number): { x: number; y: number; align: 'left' | 'center' } {
-  if (height < SHORT_SURFACE && Math.abs(node.x - width / 2) <= 1) return { x: node.x + node.radius + 10, y: node.y - 14, align: 'left' };
-  return { x: node.x, y: node.y + node.radius + 5, align: 'center' };
 }
 
 /** How lit a path is by the spheres near and striking its two ends. */

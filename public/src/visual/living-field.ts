@@ -11,9 +11,10 @@ import type { FirstThrow } from './first-throw.ts';
 import { FIELD_COLORS, FIELD_STEP, LiveWorld } from './live-world.ts';
 import type { LiveEvent, LiveNode, LivePoint, LiveSettledEvent } from './live-world.ts';
 import { mountLiveCount } from './living-field-count.ts';
-import { drawLivingField } from './living-field-draw.ts';
+import { drawLivingField, layoutLivingLabels } from './living-field-draw.ts';
 import { buildScreen, IDLE_STATUS } from './living-field-screen.ts';
 import type { LiveGesture } from './living-field-draw.ts';
+import type { LabelPlace } from './label-layout.ts';
 import {
   backingSize,
   clampToSurface,
@@ -118,6 +119,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   let accumulator = 0; // seconds not yet stepped
   let pixelRatio = 1;
   let laidOut = false;
+  let labels: LabelPlace[] | null = null; // worked out again after a resize or a change of the label preferences
   let pull: Pull | null = null;
   let colorIndex = 0;
   let lastNode: SephiraId | null = null;
@@ -164,6 +166,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     canvas.width = backing.width;
     canvas.height = backing.height;
     world.resize(width, height);
+    labels = null;
     laidOut = true;
     dropPull();
     requestFrame();
@@ -218,6 +221,8 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     lastDrawAt = now;
     if (!context || !laidOut) return;
     context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    const { showHebrew, largeText } = preferences;
+    labels ??= layoutLivingLabels(context, world.nodes, { width: world.width, height: world.height, showHebrew, largeText });
     drawLivingField(context, {
       width: world.width,
       height: world.height,
@@ -229,8 +234,9 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
       gesture: pull,
       colour: FIELD_COLORS[colorIndex],
       displayTime: now,
-      showHebrew: preferences.showHebrew,
-      largeText: preferences.largeText,
+      showHebrew,
+      largeText,
+      labels,
     });
     if (pull) {
       screen.pullValue.textContent = pullPercent(pullPower(pull.origin, pull.current));
@@ -376,6 +382,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   return {
     configure(next) {
       const motionStopped = next.reducedMotion && !preferences.reducedMotion;
+      if (next.showHebrew !== preferences.showHebrew || next.largeText !== preferences.largeText) labels = null;
       preferences = next;
       sound.configure(next);
       guide.configure(next);
