@@ -1,0 +1,67 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { bundleScript } from './bundle.ts';
+
+// The stage's picture at fixed frames of one recorded throw, held against reference images of how it was drawn
+// before the drawing was made faster: a cheaper way to paint must leave the picture as it was.
+const FRAMES = [60, 200, 360, 520, 780] as const; // 780 is the last
+const FORMS = {
+  full: { glow: 0.6, particles: true, trail: true, material: 'glass', maxPixelRatio: 2 },
+  phone: { glow: 0.6, particles: false, trail: true, material: 'pearl', maxPixelRatio: 2 },
+  minimal: { glow: 0.6, particles: false, trail: true, material: 'glass', maxPixelRatio: 2, minimal: true },
+} as const;
+
+interface DrawingPage {
+  draw(form: keyof typeof FORMS, frame: number): number;
+}
+
+const ENTRY = `
+import { simulateThrow } from './public/src/engine/index.ts';
+import { ORACLE_BALL_CONFIG } from './public/src/visual/ball-config.ts';
+import { RecordedThrowPlayer } from './public/src/visual/playback-model.ts';
+import { TreeCanvasRenderer } from './public/src/visual/renderer.ts';
+
+const forms = ${JSON.stringify(FORMS)};
+const record = simulateThrow({ seed: 'drawing-reference', ballCount: 32, mode: 'personal', power: 1, wind: 0.45 }, ORACLE_BALL_CONFIG);
+const player = new RecordedThrowPlayer(record, { trailFrames: 54 });
+const stage = document.createElement('div');
+stage.id = 'stage';
+stage.style.cssText = 'position: relative; width: 378px; height: 561px; background: #090e0d';
+document.body.style.margin = '0';
+document.body.append(stage);
+let renderer = null;
+let form = '';
+globalThis.drawingPage = {
+  draw(name, frame) {
+    if (name !== form) {
+      stage.replaceChildren();
+      const canvas = document.createElement('canvas');
+      canvas.style.cssText = 'position: absolute; inset: 0; width: 100%; height: 100%';
+      stage.append(canvas);
+      renderer = new TreeCanvasRenderer(canvas).setPreferences(forms[name]).setRecord(record);
+      form = name;
+    }
+    const snapshot = player.seek(frame, 0);
+    renderer.draw(snapshot, { selectedNode: frame === 780 ? 'tiphereth' : null });
+    return snapshot.frameIndex;
+  },
+};
+`;
+
+async function openDrawingPage(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  await page.addScriptTag({ content: await bundleScript(ENTRY) });
+}
+
+test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+
+for (const form of Object.keys(FORMS) as (keyof typeof FORMS)[]) {
+  test(`the ${form} stage draws every frame as before`, async ({ page }) => {
+    await openDrawingPage(page);
+    for (const frame of FRAMES) {
+      const drawn = await page.evaluate(([name, at]) => (globalThis as unknown as { drawingPage: DrawingPage }).drawingPage.draw(name, at), [form, frame] as const);
+      expect(drawn).toBe(frame);
+      await expect(page.locator('#stage')).toHaveScreenshot(`${form}-${frame}.png`, { maxDiffPixelRatio: 0.002, animations: 'allow' });
+    }
+  });
+}
