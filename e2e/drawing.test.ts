@@ -5,10 +5,11 @@ import { bundleScript } from './bundle.ts';
 // The stage's picture at fixed frames of one recorded throw, held against reference images of how it was drawn
 // before the drawing was made faster: a cheaper way to paint must leave the picture as it was.
 const FRAMES = [60, 200, 360, 520, 780] as const; // 780 is the last
+// The stage paints over a ground surface laid under it; painted on one surface alone the picture is the same.
 const FORMS = {
-  full: { glow: 0.6, particles: true, trail: true, material: 'glass', maxPixelRatio: 2 },
-  phone: { glow: 0.6, particles: false, trail: true, material: 'pearl', maxPixelRatio: 2 },
-  minimal: { glow: 0.6, particles: false, trail: true, material: 'glass', maxPixelRatio: 2, minimal: true },
+  full: { glow: 0.6, particles: true, trail: true, material: 'glass', maxPixelRatio: 2, ground: true },
+  phone: { glow: 0.6, particles: false, trail: true, material: 'pearl', maxPixelRatio: 2, ground: false },
+  minimal: { glow: 0.6, particles: false, trail: true, material: 'glass', maxPixelRatio: 2, minimal: true, ground: true },
 } as const;
 
 interface DrawingPage {
@@ -35,10 +36,13 @@ globalThis.drawingPage = {
   draw(name, frame) {
     if (name !== form) {
       stage.replaceChildren();
-      const canvas = document.createElement('canvas');
-      canvas.style.cssText = 'position: absolute; inset: 0; width: 100%; height: 100%';
-      stage.append(canvas);
-      renderer = new TreeCanvasRenderer(canvas).setPreferences(forms[name]).setRecord(record);
+      const [ground, canvas] = [0, 1].map(() => {
+        const surface = document.createElement('canvas');
+        surface.style.cssText = 'position: absolute; inset: 0; width: 100%; height: 100%';
+        stage.append(surface);
+        return surface;
+      });
+      renderer = new TreeCanvasRenderer(canvas, forms[name].ground ? { ground } : {}).setPreferences(forms[name]).setRecord(record);
       form = name;
     }
     const snapshot = player.seek(frame, 0);

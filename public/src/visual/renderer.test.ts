@@ -164,15 +164,28 @@ function layerOf(call: RecordedCall): string {
   if (op === 'drawImage') return stampKind(call);
   if (op === 'fillRect') return style.fillStyle === THEME.star ? 'star' : 'atmosphere';
   if (op === 'fill' && style.fillStyle === '#dffff8') return 'dot';
-  if (op === 'fill' && typeof style.fillStyle === 'object') return 'aura';
+  // A ring's glow is the gradient of a blurred ring, with many more stops than an aura.
+  if (op === 'fill' && typeof style.fillStyle === 'object') return (style.fillStyle as RecordedGradient).stops.length > 3 ? 'ring' : 'aura';
   if (op === 'stroke' && path[0]?.[0] === 'arc') return style.lineWidth === 1.5 ? 'ring' : 'focus';
   if (op === 'stroke' && (style.strokeStyle === THEME.path || style.strokeStyle === THEME.activePath) && path.length === 2) return 'path';
   if (op === 'stroke' && BALL_COLOURS.includes(style.strokeStyle as string)) return 'trail';
   return `${op}?`;
 }
 
+/** A sephira at rest is painted onto an image of its own: its aura first, with stops at 0, 0.28 and 1. */
+function isNodeStamp(call: RecordedCall): boolean {
+  const first = imageOf(call).context.draws()[0];
+  const stops = first?.op === 'fill' && typeof first.style.fillStyle === 'object' ? (first.style.fillStyle as RecordedGradient).stops : [];
+  return stops.map(([offset]) => offset).join() === '0,0.28,1';
+}
+
+/** The surface's drawing calls, a sephira's own image taken as what was painted onto it. */
+function flatDraws(context: RecordingContext): RecordedCall[] {
+  return context.draws().flatMap((call) => (call.op === 'drawImage' && isNodeStamp(call) ? imageOf(call).context.draws() : [call]));
+}
+
 function layers(context: RecordingContext): string[] {
-  const names = context.draws().map(layerOf);
+  const names = flatDraws(context).map(layerOf);
   return names.filter((name, index) => name !== names[index - 1]);
 }
 
@@ -360,6 +373,41 @@ describe('paths', () => {
     const keter = renderer.nodePosition(record.tree.sephirot[0]);
     expect(strokes[0].path[0]).toEqual(['moveTo', keter.x, keter.y]);
   });
+
+  it('paints resting paths onto the ground, again only when one heats up or starts or stops flashing, and travelled ones on the surface', () => {
+    const surface = new FakeSurface();
+    const ground = new FakeSurface();
+    const renderer = new TreeCanvasRenderer(surface, { ground }).setTheme(THEME).setPreferences({ glow: 0.5, particles: true }).setRecord(record);
+    const base = snapshotWith();
+    const travelled = { ...base, pathFlashes: [pathFlash(13, 'keter', 'tiphereth', 0.5)] };
+    const heated = { ...travelled, paths: travelled.paths.map((path) => ({ ...path, intensity: path.id === 11 ? 0.5 : 0 })) };
+    const paintings = () => ground.context.draws().filter((call) => call.op === 'clearRect').length;
+    const strokesOn = (context: RecordingContext) => context.draws().filter((call) => layerOf(call) === 'path');
+
+    renderer.draw(base);
+    expect([ground.width, ground.height]).toEqual([surface.width, surface.height]);
+    expect(strokesOn(ground.context)).toHaveLength(22);
+    expect(strokesOn(surface.context)).toHaveLength(0);
+    // The sky's glow lies on the ground; the stars twinkle on the surface.
+    expect(ground.context.draws().filter((call) => layerOf(call) === 'atmosphere')).toHaveLength(1);
+    expect(surface.context.draws().filter((call) => layerOf(call) === 'atmosphere')).toHaveLength(0);
+    expect(surface.context.draws().some((call) => layerOf(call) === 'star')).toBe(true);
+
+    renderer.draw({ ...base, time: 1, balls: [] });
+    expect(paintings()).toBe(1);
+    renderer.draw(travelled);
+    expect(paintings()).toBe(2);
+    expect(strokesOn(ground.context).slice(22)).toHaveLength(21);
+    expect(strokesOn(surface.context).map((call) => call.style.strokeStyle)).toEqual([THEME.activePath]);
+    renderer.draw({ ...travelled, pathFlashes: [pathFlash(13, 'keter', 'tiphereth', 0.2)] });
+    expect(paintings()).toBe(2);
+    renderer.draw(heated);
+    expect(paintings()).toBe(3);
+    renderer.setTheme({ path: '#58645d' }).draw(heated);
+    expect(paintings()).toBe(4);
+    const lastPainting = ground.context.draws().slice(ground.context.draws().findLastIndex((call) => call.op === 'clearRect'));
+    expect(new Set(lastPainting.filter((call) => call.op === 'stroke').map((call) => call.style.strokeStyle))).toEqual(new Set(['#58645d']));
+  });
 });
 
 describe('trails', () => {
@@ -417,8 +465,8 @@ describe('sephirot', () => {
     const { renderer, context } = setup();
     renderer.draw({ ...base, nodes, nodeFlashes: [flashHit('hod', 0.2), flashHit('hod', 0.6, 'origin')] });
     const index = record.tree.sephirot.findIndex((node) => node.id === 'hod');
-    const aura = context.draws().filter((call) => layerOf(call) === 'aura')[index];
-    const body = context.draws().filter((call) => layerOf(call) === 'sprite')[index];
+    const aura = flatDraws(context).filter((call) => layerOf(call) === 'aura')[index];
+    const body = flatDraws(context).filter((call) => layerOf(call) === 'sprite')[index];
     const baseRadius = Math.max(9, record.tree.sephirot[index].radius * renderer.transform.scale);
     expect((aura.path[0] as number[])[3]).toBeCloseTo(baseRadius * (2.1 + 0.9 + 0.54), 9);
     expect((aura.style.fillStyle as RecordedGradient).stops).toEqual([
@@ -436,9 +484,9 @@ describe('sephirot', () => {
   ])('draws minimal sephirot flat, lit above a flash of 0.1 (flash %s)', (strength, colours) => {
     const { renderer, context } = setup({ preferences: { minimal: true } });
     renderer.draw(snapshotWith({ nodeFlashes: [flashHit('keter', strength)] }));
-    const afterAura = context.draws().slice(context.draws().findIndex((call) => layerOf(call) === 'aura') + 1);
+    const afterAura = flatDraws(context).slice(flatDraws(context).findIndex((call) => layerOf(call) === 'aura') + 1);
     expect(afterAura.slice(0, 3).map((call) => (call.op === 'stroke' ? call.style.strokeStyle : call.style.fillStyle))).toEqual(colours);
-    expect(context.draws().map(layerOf).filter((name) => name === 'sprite' || name === 'sphere')).toEqual(['sphere', 'sphere']);
+    expect(flatDraws(context).map(layerOf).filter((name) => name === 'sprite' || name === 'sphere')).toEqual(['sphere', 'sphere']);
   });
 
   it('rings the hovered and the selected sephira', () => {
@@ -451,12 +499,43 @@ describe('sephirot', () => {
     expect(rings[0].path[0]).toEqual(['arc', binah.x, binah.y, base + 4, 0, Math.PI * 2]);
   });
 
+  it('copies a sephira at rest from an image of its own at whole surface pixels, made again only when its heat changes', () => {
+    const { renderer, context } = setup();
+    const still = snapshotWith();
+    const base = { ...still, nodes: still.nodes.map((node) => ({ ...node, intensity: 0 })) };
+    const heated = { ...base, nodes: base.nodes.map((node) => ({ ...node, intensity: node.id === 'hod' ? 0.5 : 0 })) };
+    const stamps = () => context.draws().filter((call) => call.op === 'drawImage' && isNodeStamp(call));
+    renderer.draw(base);
+    renderer.draw({ ...base, time: 1 });
+    const [first, again] = [stamps().slice(0, 10), stamps().slice(10)];
+    expect(first).toHaveLength(10);
+    expect(again.map(imageOf)).toEqual(first.map(imageOf));
+    for (const call of first) {
+      expect(call.args.slice(1).every(Number.isInteger)).toBe(true);
+      expect(call.args).toHaveLength(3);
+    }
+    // Painted where the sephira stands on the surface, with the surface's scale.
+    const keter = renderer.nodePosition(record.tree.sephirot[0]);
+    const [aura] = imageOf(first[0]).context.draws();
+    expect((aura.path[0] as number[]).slice(1, 3)).toEqual([keter.x, keter.y]);
+    const hod = record.tree.sephirot.findIndex((node) => node.id === 'hod');
+    renderer.draw(heated);
+    const heatedStamps = stamps().slice(20);
+    expect(heatedStamps.map((call, index) => imageOf(call) === imageOf(first[index]))).toEqual(first.map((_, index) => index !== hod));
+    // A flashing sephira is painted straight onto the surface.
+    const flashed = context.draws().length;
+    renderer.draw({ ...heated, nodeFlashes: [flashHit('hod', 0.5)] });
+    const frame = context.draws().slice(flashed);
+    expect(frame.filter((call) => call.op === 'drawImage' && isNodeStamp(call))).toHaveLength(9);
+    expect(frame.filter((call) => layerOf(call) === 'aura')).toHaveLength(1);
+  });
+
   it('draws a sephira the theme and the table do not know in the fallback colour under its id', () => {
     const extended = structuredClone(record);
     extended.tree.sephirot.push({ id: 'daath' as 'keter', number: 11, px: 100, py: 900, radius: 20 });
     const { renderer, context } = setup({ target: extended });
     renderer.draw(snapshotWith({}, extended));
-    const sprites = context.draws().filter((call) => layerOf(call) === 'sprite');
+    const sprites = flatDraws(context).filter((call) => layerOf(call) === 'sprite');
     expect(spriteColour(sprites[10])).toBe('#e7f6ff');
     expect(writtenTexts(context).map((call) => call.args[0])).toContain('daath');
   });
@@ -606,14 +685,24 @@ describe('flashes and spheres', () => {
   it('rings a struck sephira, wider as the flash fades, but not for origin hits', () => {
     const { renderer, context } = setup();
     renderer.draw(snapshotWith({ nodeFlashes: [flashHit('chesed', 0.4), flashHit('keter', 1, 'origin'), flashHit('hod', 0)] }));
-    const rings = context.draws().filter((call) => layerOf(call) === 'ring');
+    const rings = context.draws().filter((call) => call.op === 'stroke' && layerOf(call) === 'ring');
     expect(rings).toHaveLength(2);
     const chesed = record.tree.sephirot[3];
     const expected = (chesed.radius * renderer.transform.scale + 8) * (1.15 + 0.6 * 1.2);
     expect((rings[0].path[0] as number[])[3]).toBeCloseTo(expected, 9);
-    expect(rings[0].style).toMatchObject({ strokeStyle: THEME.nodes.chesed, shadowColor: THEME.nodes.chesed, shadowBlur: 5 });
+    expect(rings[0].style).toMatchObject({ strokeStyle: THEME.nodes.chesed, shadowBlur: 0 });
     expect(rings[0].style.globalAlpha).toBeCloseTo(0.3, 12);
     expect(rings[1].style.globalAlpha).toBe(0);
+    // The glow under the ring: brightest on the ring itself, gone three deviations of a blur of 5 surface pixels away.
+    const glow = context.draws()[context.draws().indexOf(rings[0]) - 1];
+    const gradient = glow.style.fillStyle as RecordedGradient;
+    const { x, y } = renderer.nodePosition(chesed);
+    const deviation = 5 / 2 / 1.5;
+    expect(gradient.args).toEqual([x, y, expect.closeTo(expected - 0.75 - deviation * 3, 9), x, y, expect.closeTo(expected + 0.75 + deviation * 3, 9)]);
+    const alphas = gradient.stops.map(([, colour]) => Number(String(colour).replace(/^.*, ([\d.]+)\)$/, '$1')));
+    expect(alphas[6]).toBe(Math.max(...alphas));
+    expect(Math.max(alphas[0], alphas[12])).toBeLessThan(0.005);
+    expect(glow.style.globalAlpha).toBeCloseTo(0.3, 12);
   });
 
   it('draws each sphere in its colour, glowing, at least 6 px wide', () => {
@@ -676,9 +765,9 @@ describe('settings', () => {
   it('draws the new skin colours on the next frame, with the same record', () => {
     const { renderer, context } = setup();
     renderer.setTheme({ path: '#58645d', nodes: { keter: '#bdcdb4' } }).draw(snapshotWith());
-    const before = context.draws().length;
+    const before = flatDraws(context).length;
     renderer.setTheme({ path: '#8f7647', nodes: { keter: '#fff8e8' } }).draw(snapshotWith());
-    const [first, second] = [context.draws().slice(0, before), context.draws().slice(before)];
+    const [first, second] = [flatDraws(context).slice(0, before), flatDraws(context).slice(before)];
     const restingPaths = (calls: RecordedCall[]) => new Set(calls.filter((call) => call.op === 'stroke' && call.path.length === 2).map((call) => call.style.strokeStyle));
     expect([...restingPaths(first)]).toEqual(['#58645d']);
     expect([...restingPaths(second)]).toEqual(['#8f7647']);

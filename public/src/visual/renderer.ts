@@ -3,6 +3,7 @@ import { placeLabels } from './label-layout.ts';
 import type { LabelAlign, LabelNode, LabelPlace, LabelSize } from './label-layout.ts';
 import { SEPHIROT } from './oracle-ui.ts';
 import type { VisualSnapshot } from './playback-model.ts';
+import { fillRingGlow } from './ring-glow.ts';
 import { SPRITE_RESOLUTION, colourWithAlpha, createSpriteSurface, drawSphere, sphereSprite } from './sphere-material.ts';
 
 /** Latin names of the sephirot, in canonical order; the shell reads the theme colours of exactly these ids. */
@@ -67,6 +68,9 @@ export interface RenderingPreferences {
 
 export interface RendererOptions {
   compact?: boolean; // the mini map: paths and sephirot only, false
+  // A surface laid exactly under this one: the atmosphere's glow and the resting paths are painted there, and
+  // only when they change, so a frame repaints just what moves over them.
+  ground?: RenderSurface;
 }
 
 export interface DrawOptions {
@@ -117,6 +121,7 @@ const LABEL_SHADOW_BLUR = 5; // surface pixels, not scaled by the glow preferenc
 const HEBREW_GAP = 3; // logical pixels between the Hebrew line and the Russian one
 const FOCUS_RING = '#f4db9b';
 const PATH_DOT = '#dffff8';
+const RING_WIDTH = 1.5; // logical pixels
 const NO_SHADOW = 'rgba(0, 0, 0, 0)';
 const HEBREW_SIZE = 17; // logical pixels at the reference scale
 const NAME_SIZE = 11; // logical pixels at the reference scale
@@ -163,6 +168,12 @@ function clamp01(value: number): number {
   return value < 0 ? 0 : value > 1 ? 1 : value;
 }
 
+/** Object.is over the first `length` entries, so that a NaN never forces a repaint every frame. */
+function sameNumbers(a: Float64Array, b: Float64Array, length: number): boolean {
+  for (let index = 0; index < length; index += 1) if (!Object.is(a[index], b[index])) return false;
+  return true;
+}
+
 /** Grows a typed array only when a record needs more room, so drawing reuses it frame after frame. */
 function room(array: Float64Array<ArrayBuffer>, size: number): Float64Array<ArrayBuffer> {
   return array.length >= size ? array : new Float64Array(Math.max(size, array.length * 2));
@@ -178,6 +189,21 @@ interface Stamp {
 }
 
 const STAMP_LIMIT = 96;
+
+/** A sephira at rest as its own image, placed at whole surface pixels, with what it was painted from. */
+interface NodeStamp {
+  image: CanvasImageSource | null; // null when no off-screen image could be made
+  left: number; // surface pixels
+  top: number; // surface pixels
+  x: number;
+  y: number;
+  base: number;
+  intensity: number;
+  colour: string;
+  minimal: boolean;
+  ratioX: number;
+  ratioY: number;
+}
 
 interface AuraCache {
   gradient: CanvasGradient | null;
@@ -197,6 +223,7 @@ export class TreeCanvasRenderer {
   readonly surface: RenderSurface;
   readonly context: CanvasRenderingContext2D;
   readonly compact: boolean;
+  private readonly ground: { surface: RenderSurface; context: CanvasRenderingContext2D } | null;
   record: ThrowRecord | null = null;
   readonly transform: RendererTransform = { scale: 1, offsetX: 0, offsetY: 0 };
   width = 0; // logical pixels
@@ -219,6 +246,7 @@ export class TreeCanvasRenderer {
   private trailWeight = new Float64Array(96);
   private trailDone = new Uint8Array(32);
   private auras: AuraCache[] = [];
+  private nodeStamps: NodeStamp[] = [];
   private atmosphere: { gradient: CanvasGradient; width: number; height: number; colour: string } | null = null;
   // Glowing spheres and shadowed labels, made once: a blurred shadow costs far more than an image copy.
   private stamps = new Map<string, Stamp | null>();
@@ -226,6 +254,11 @@ export class TreeCanvasRenderer {
   private labelLayout: { signature: number[]; places: LabelPlace[]; thinned: boolean[] } | null = null;
   private sphereLook = { radius: 0, material: '', blur: 0, ratio: 0 };
   private sphereStamps = new Map<string, Stamp | null>(); // by colour, for the sphere look above
+  // What the ground was last painted from; `look` counts changes of theme, preferences and record.
+  private look = 0;
+  private groundSignature = new Float64Array(0);
+  private groundSignatureLength = -1;
+  private signature = new Float64Array(64);
 
   constructor(surface: RenderSurface, options: RendererOptions = {}) {
     const context = surface.getContext('2d', { alpha: true, desynchronized: true });
@@ -234,6 +267,9 @@ export class TreeCanvasRenderer {
     this.context = context;
     this.compact = options.compact === true;
     this.preferences = defaultPreferences(this.compact);
+    const groundContext = options.ground?.getContext('2d', { alpha: true }) ?? null;
+    if (options.ground && !groundContext) throw new Error('The ground surface gives no 2-D drawing context');
+    this.ground = options.ground && groundContext ? { surface: options.ground, context: groundContext } : null;
   }
 
   /**
@@ -263,6 +299,7 @@ export class TreeCanvasRenderer {
       nodes,
     };
     this.resolveNodeColours();
+    this.look += 1;
     return this;
   }
 
@@ -287,6 +324,7 @@ export class TreeCanvasRenderer {
       if (preferences[key] !== undefined) next[key] = preferences[key] === true;
     }
     this.preferences = next;
+    this.look += 1;
     return this;
   }
 
@@ -319,9 +357,11 @@ export class TreeCanvasRenderer {
       this.pathFlash = room(this.pathFlash, record.tree.paths.length);
     }
     this.auras = [];
+    this.nodeStamps = [];
     this.labels = [];
     this.labelLayout = null;
     this.resolveNodeColours();
+    this.look += 1;
     return this;
   }
 
@@ -343,6 +383,10 @@ export class TreeCanvasRenderer {
     // Assigning a size clears the surface and reallocates it, so only a real change does.
     if (this.surface.width !== backingWidth) this.surface.width = backingWidth;
     if (this.surface.height !== backingHeight) this.surface.height = backingHeight;
+    if (this.ground !== null) {
+      if (this.ground.surface.width !== backingWidth) this.ground.surface.width = backingWidth;
+      if (this.ground.surface.height !== backingHeight) this.ground.surface.height = backingHeight;
+    }
     this.width = width;
     this.height = height;
     this.pixelsPerLogicalX = backingWidth / width;
@@ -394,8 +438,18 @@ export class TreeCanvasRenderer {
     context.lineCap = 'round';
     context.lineJoin = 'round';
 
-    if (full && preferences.particles) this.drawAtmosphere(preferences.reducedMotion ? 0 : snapshot.time);
-    this.drawPaths(snapshot);
+    const sky = full && preferences.particles;
+    if (this.ground !== null) {
+      this.paintGround(snapshot, sky);
+      if (sky) this.drawStars(context, preferences.reducedMotion ? 0 : snapshot.time);
+      this.drawPaths(context, snapshot, 'travelled');
+    } else {
+      if (sky) {
+        this.drawSkyGlow(context);
+        this.drawStars(context, preferences.reducedMotion ? 0 : snapshot.time);
+      }
+      this.drawPaths(context, snapshot, 'all');
+    }
     if (full && preferences.trail) this.drawTrails(snapshot);
     this.drawNodes(snapshot, options);
     if (full) {
@@ -406,6 +460,45 @@ export class TreeCanvasRenderer {
     context.globalAlpha = 1;
     this.setGlow(NO_SHADOW, 0);
     return true;
+  }
+
+  /** Paints the ground again when what it shows changed since it was last painted. */
+  private paintGround(snapshot: VisualSnapshot, sky: boolean): void {
+    const ground = this.ground as NonNullable<typeof this.ground>;
+    const paths = snapshot.paths;
+    const length = 9 + paths.length * 2;
+    this.signature = room(this.signature, length);
+    const signature = this.signature;
+    signature[0] = this.look;
+    signature[1] = ground.surface.width;
+    signature[2] = ground.surface.height;
+    signature[3] = this.width;
+    signature[4] = this.height;
+    signature[5] = this.transform.scale;
+    signature[6] = this.transform.offsetX;
+    signature[7] = this.transform.offsetY;
+    signature[8] = sky ? 1 : 0;
+    let at = 9;
+    for (const path of paths) {
+      const index = this.pathIndex.get(path.id) ?? -1;
+      signature[at++] = path.intensity;
+      signature[at++] = index >= 0 && this.pathFlash[index] > 0 ? 1 : 0;
+    }
+    if (length === this.groundSignatureLength && sameNumbers(signature, this.groundSignature, length)) return;
+    this.groundSignature = room(this.groundSignature, length);
+    this.groundSignature.set(signature.subarray(0, length));
+    this.groundSignatureLength = length;
+    const context = ground.context;
+    context.setTransform(this.pixelsPerLogicalX, 0, 0, this.pixelsPerLogicalY, 0, 0);
+    context.clearRect(0, 0, this.width, this.height);
+    context.globalAlpha = 1;
+    context.shadowColor = NO_SHADOW;
+    context.shadowBlur = 0;
+    context.lineCap = 'round';
+    context.lineJoin = 'round';
+    if (sky) this.drawSkyGlow(context);
+    this.drawPaths(context, snapshot, 'resting');
+    context.shadowBlur = 0;
   }
 
   private collectFlashes(snapshot: VisualSnapshot): void {
@@ -422,18 +515,17 @@ export class TreeCanvasRenderer {
   }
 
   /** A shadow of the colour with the blur radius times the glow preference; a blur of 0 means none. */
-  private setGlow(colour: string, blur: number, scaled = true): void {
+  private setGlow(colour: string, blur: number, scaled = true, context: Context2D = this.context): void {
     const radius = scaled ? blur * this.preferences.glow : blur;
     if (radius > 0) {
-      this.context.shadowColor = colour;
-      this.context.shadowBlur = radius;
-    } else if (this.context.shadowBlur !== 0) {
-      this.context.shadowBlur = 0;
+      context.shadowColor = colour;
+      context.shadowBlur = radius;
+    } else if (context.shadowBlur !== 0) {
+      context.shadowBlur = 0;
     }
   }
 
-  private drawAtmosphere(time: number): void {
-    const context = this.context;
+  private drawSkyGlow(context: Context2D): void {
     const { width, height } = this;
     const colour = this.theme.atmosphere;
     let cached = this.atmosphere;
@@ -448,7 +540,10 @@ export class TreeCanvasRenderer {
     context.globalAlpha = 1;
     context.fillStyle = cached.gradient;
     context.fillRect(0, 0, width, height);
+  }
 
+  private drawStars(context: Context2D, time: number): void {
+    const { width, height } = this;
     context.fillStyle = this.theme.star;
     for (let index = 0; index < STAR_COUNT; index += 1) {
       const pulse = 0.45 + 0.35 * Math.sin(time * 1.3 + index);
@@ -459,8 +554,8 @@ export class TreeCanvasRenderer {
     context.globalAlpha = 1;
   }
 
-  private drawPaths(snapshot: VisualSnapshot): void {
-    const context = this.context;
+  /** Paths being travelled (they flash), resting ones, or all of them. */
+  private drawPaths(context: Context2D, snapshot: VisualSnapshot, only: 'travelled' | 'resting' | 'all'): void {
     const full = !this.compact;
     const { scale, offsetX, offsetY } = this.transform;
     for (const path of snapshot.paths) {
@@ -470,12 +565,13 @@ export class TreeCanvasRenderer {
       const index = this.pathIndex.get(path.id);
       const heat = clamp01(path.intensity);
       const active = index === undefined ? 0 : this.pathFlash[index];
+      if (only !== 'all' && active > 0 !== (only === 'travelled')) continue;
       const colour = active > 0 ? this.theme.activePath : this.theme.path;
       context.globalAlpha = full ? 0.12 + heat * 0.62 : 0.16 + heat * 0.72;
       context.lineWidth = (full ? 1.1 + heat * 3.2 : 0.8 + heat * 2.1) + active * 2;
       context.strokeStyle = colour;
-      if (heat > 0.02 || active > 0) this.setGlow(colour, (full ? heat * 9 : heat * 4) + active * 13);
-      else this.setGlow(NO_SHADOW, 0);
+      if (heat > 0.02 || active > 0) this.setGlow(colour, (full ? heat * 9 : heat * 4) + active * 13, true, context);
+      else this.setGlow(NO_SHADOW, 0, true, context);
       context.beginPath();
       context.moveTo(offsetX + a.px * scale, offsetY + a.py * scale);
       context.lineTo(offsetX + b.px * scale, offsetY + b.py * scale);
@@ -556,7 +652,6 @@ export class TreeCanvasRenderer {
       this.nodeY[index] = offsetY + node.py * scale;
       this.nodeBase[index] = full ? Math.max(9, node.radius * scale) : Math.max(5.5, node.radius * scale * 0.62);
     }
-    const minimal = this.preferences.minimal;
     const layout = full ? this.layoutLabels(nodes, options.coveredNode ?? null) : null;
     for (let index = 0; index < nodes.length; index += 1) {
       const node = nodes[index];
@@ -570,13 +665,14 @@ export class TreeCanvasRenderer {
 
       this.setGlow(NO_SHADOW, 0);
       context.globalAlpha = 1;
-      context.fillStyle = this.auraGradient(index, x, y, base, base * (2.1 + intensity * 1.8 + flash * 0.9), flash, colour);
-      context.beginPath();
-      context.arc(x, y, base * (2.1 + intensity * 1.8 + flash * 0.9), 0, FULL_TURN);
-      context.fill();
-
-      if (minimal) this.drawFlatNode(x, y, base, flash > 0.1);
-      else drawSphere(context, x, y, base, colour, 'glass');
+      const stamp = flash > 0 ? null : this.restingNode(index, x, y, base, intensity, colour);
+      if (stamp !== null) {
+        context.setTransform(1, 0, 0, 1, 0, 0);
+        context.drawImage(stamp.image, stamp.left, stamp.top);
+        context.setTransform(this.pixelsPerLogicalX, 0, 0, this.pixelsPerLogicalY, 0, 0);
+      } else {
+        this.paintNode(context, index, x, y, base, intensity, flash, colour);
+      }
 
       if (node.id === options.hoveredNode || node.id === options.selectedNode) {
         context.lineWidth = 1;
@@ -589,6 +685,43 @@ export class TreeCanvasRenderer {
     }
   }
 
+  /** A sephira's aura and body; the gradient is cached for the main surface only. */
+  private paintNode(context: Context2D, index: number, x: number, y: number, base: number, intensity: number, flash: number, colour: string): void {
+    const outer = base * (2.1 + intensity * 1.8 + flash * 0.9);
+    context.fillStyle = context === this.context ? this.auraGradient(index, x, y, base, outer, flash, colour) : this.makeAura(context, x, y, base * 0.15, outer, flash, colour);
+    context.beginPath();
+    context.arc(x, y, outer, 0, FULL_TURN);
+    context.fill();
+    if (this.preferences.minimal) this.drawFlatNode(context, x, y, base, flash > 0.1);
+    else drawSphere(context, x, y, base, colour, 'glass');
+  }
+
+  /**
+   * A sephira at rest, painted once onto its own image exactly as it would be painted in place, and copied
+   * pixel for pixel: filling a large soft circle costs many times an aligned copy.
+   */
+  private restingNode(index: number, x: number, y: number, base: number, intensity: number, colour: string): { image: CanvasImageSource; left: number; top: number } | null {
+    const ratioX = this.pixelsPerLogicalX;
+    const ratioY = this.pixelsPerLogicalY;
+    const minimal = this.preferences.minimal;
+    const known = this.nodeStamps[index];
+    if (known !== undefined && known.x === x && known.y === y && known.base === base && known.intensity === intensity && known.colour === colour && known.minimal === minimal && known.ratioX === ratioX && known.ratioY === ratioY) {
+      return known.image === null ? null : { image: known.image, left: known.left, top: known.top };
+    }
+    const reach = base * (2.1 + intensity * 1.8) + 2;
+    const left = Math.floor((x - reach) * ratioX);
+    const top = Math.floor((y - reach) * ratioY);
+    const surface = createSpriteSurface(Math.ceil((x + reach) * ratioX) - left, Math.ceil((y + reach) * ratioY) - top);
+    if (surface !== null) {
+      const stampContext = surface.context;
+      stampContext.setTransform(ratioX, 0, 0, ratioY, -left, -top);
+      this.paintNode(stampContext, index, x, y, base, intensity, 0, colour);
+    }
+    const stamp: NodeStamp = { image: surface?.image ?? null, left, top, x, y, base, intensity, colour, minimal, ratioX, ratioY };
+    this.nodeStamps[index] = stamp;
+    return surface === null ? null : { image: surface.image, left, top };
+  }
+
   /** The aura gradient, rebuilt only when the sephira's place, size, flash or colour changed. */
   private auraGradient(index: number, x: number, y: number, base: number, outer: number, flash: number, colour: string): CanvasGradient {
     let cache = this.auras[index];
@@ -598,17 +731,21 @@ export class TreeCanvasRenderer {
     }
     const inner = base * 0.15;
     if (cache.gradient === null || cache.x !== x || cache.y !== y || cache.inner !== inner || cache.outer !== outer || cache.flash !== flash || cache.colour !== colour) {
-      const gradient = this.context.createRadialGradient(x, y, inner, x, y, outer);
-      gradient.addColorStop(0, colourWithAlpha(colour, 0.1 + flash * 0.4));
-      gradient.addColorStop(0.28, colourWithAlpha(colour, 0.045 + flash * 0.15));
-      gradient.addColorStop(1, colourWithAlpha(colour, 0));
+      const gradient = this.makeAura(this.context, x, y, inner, outer, flash, colour);
       Object.assign(cache, { gradient, x, y, inner, outer, flash, colour });
     }
     return cache.gradient as CanvasGradient;
   }
 
-  private drawFlatNode(x: number, y: number, base: number, lit: boolean): void {
-    const context = this.context;
+  private makeAura(context: Context2D, x: number, y: number, inner: number, outer: number, flash: number, colour: string): CanvasGradient {
+    const gradient = context.createRadialGradient(x, y, inner, x, y, outer);
+    gradient.addColorStop(0, colourWithAlpha(colour, 0.1 + flash * 0.4));
+    gradient.addColorStop(0.28, colourWithAlpha(colour, 0.045 + flash * 0.15));
+    gradient.addColorStop(1, colourWithAlpha(colour, 0));
+    return gradient;
+  }
+
+  private drawFlatNode(context: Context2D, x: number, y: number, base: number, lit: boolean): void {
     const look = lit ? MINIMAL_BODY_FLASH : MINIMAL_BODY;
     context.beginPath();
     context.arc(x, y, base, 0, FULL_TURN);
@@ -774,10 +911,13 @@ export class TreeCanvasRenderer {
     context.globalAlpha = 1;
   }
 
+  /** Rings spreading from a struck sephira; their glow is a gradient of the blurred ring, far cheaper than a blur. */
   private drawCollisionFlashes(snapshot: VisualSnapshot): void {
     const context = this.context;
     const { scale, offsetX, offsetY } = this.transform;
-    context.lineWidth = 1.5;
+    // A shadow blur is in surface pixels, and its deviation is half the blur.
+    const deviation = (10 * this.preferences.glow) / 2 / this.pixelsPerLogicalX;
+    this.setGlow(NO_SHADOW, 0);
     for (const flash of snapshot.nodeFlashes) {
       if (flash.type !== 'collision') continue;
       const node = this.nodesById.get(flash.sephiraId);
@@ -785,11 +925,14 @@ export class TreeCanvasRenderer {
       const index = this.nodeIndex.get(flash.sephiraId) ?? -1;
       const colour = this.nodeColours[index] ?? MISSING_NODE_COLOUR;
       const radius = (node.radius * scale + 8) * (1.15 + (1 - flash.strength) * 1.2);
+      const x = offsetX + node.px * scale;
+      const y = offsetY + node.py * scale;
       context.globalAlpha = clamp01(flash.strength * 0.75);
+      if (deviation > 0) fillRingGlow(context, x, y, radius, RING_WIDTH, deviation, colour);
+      context.lineWidth = RING_WIDTH;
       context.strokeStyle = colour;
-      this.setGlow(colour, 10);
       context.beginPath();
-      context.arc(offsetX + node.px * scale, offsetY + node.py * scale, radius, 0, FULL_TURN);
+      context.arc(x, y, radius, 0, FULL_TURN);
       context.stroke();
     }
     context.globalAlpha = 1;
