@@ -120,6 +120,7 @@ function findStageElements(doc: Document): StageElements {
   const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   const canvas = byId('treeCanvas');
   if (!(canvas instanceof HTMLCanvasElement)) throw new TypeError('The page has no drawing surface #treeCanvas');
+  const ground = byId('treeGroundCanvas');
   const overlay = byId('aimOverlay');
   const part = (name: string): HTMLElement | null => overlay?.querySelector<HTMLElement>(`.aim-${name}, [data-aim="${name}"]`) ?? null;
   const drum = doc.querySelector<HTMLElement>('[data-drum="balls"]');
@@ -128,6 +129,7 @@ function findStageElements(doc: Document): StageElements {
   return {
     treeStage: byId('treeStage'),
     treeCanvas: canvas,
+    treeGround: ground instanceof HTMLCanvasElement ? ground : null,
     aimOverlay: overlay,
     aimOrigin: part('origin'),
     aimVector: part('vector'),
@@ -281,7 +283,7 @@ export function startApp(options: AppOptions = {}): App {
   const mobileRuntime = isNativePlatform() || coarsePointer;
 
   // 5. Renderers.
-  const renderer = new TreeCanvasRenderer(stageElements.treeCanvas);
+  const renderer = new TreeCanvasRenderer(stageElements.treeCanvas, stageElements.treeGround ? { ground: stageElements.treeGround } : {});
   const miniCanvas = controls.miniTreeCanvas;
   const miniRenderer = miniCanvas instanceof HTMLCanvasElement ? new TreeCanvasRenderer(miniCanvas, { compact: true }) : null;
 

@@ -52,6 +52,7 @@ const PICKER_LOCKED: ReadonlySet<ManualPhase> = new Set(['playing', 'computing',
 export interface StageElements {
   treeStage: HTMLElement | null;
   treeCanvas: HTMLCanvasElement;
+  treeGround: HTMLCanvasElement | null; // laid under the drawing surface, for what seldom changes
   aimOverlay: HTMLElement | null;
   aimOrigin: HTMLElement | null;
   aimVector: HTMLElement | null;
