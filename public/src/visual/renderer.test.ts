@@ -172,16 +172,16 @@ function layerOf(call: RecordedCall): string {
   return `${op}?`;
 }
 
-/** A sephira at rest is painted onto an image of its own: its aura first, with stops at 0, 0.28 and 1. */
+/** A sephira at rest is painted onto an image of its own: cleared, then its aura, with stops at 0, 0.28 and 1. */
 function isNodeStamp(call: RecordedCall): boolean {
-  const first = imageOf(call).context.draws()[0];
+  const first = imageOf(call).context.draws().find((entry) => entry.op !== 'clearRect');
   const stops = first?.op === 'fill' && typeof first.style.fillStyle === 'object' ? (first.style.fillStyle as RecordedGradient).stops : [];
   return stops.map(([offset]) => offset).join() === '0,0.28,1';
 }
 
 /** The surface's drawing calls, a sephira's own image taken as what was painted onto it. */
 function flatDraws(context: RecordingContext): RecordedCall[] {
-  return context.draws().flatMap((call) => (call.op === 'drawImage' && isNodeStamp(call) ? imageOf(call).context.draws() : [call]));
+  return context.draws().flatMap((call) => (call.op === 'drawImage' && isNodeStamp(call) ? imageOf(call).context.draws().filter((entry) => entry.op !== 'clearRect') : [call]));
 }
 
 function layers(context: RecordingContext): string[] {
@@ -499,29 +499,34 @@ describe('sephirot', () => {
     expect(rings[0].path[0]).toEqual(['arc', binah.x, binah.y, base + 4, 0, Math.PI * 2]);
   });
 
-  it('copies a sephira at rest from an image of its own at whole surface pixels, made again only when its heat changes', () => {
+  it('copies a sephira at rest from an image of its own at whole surface pixels, painted again only when its heat changes', () => {
     const { renderer, context } = setup();
     const still = snapshotWith();
     const base = { ...still, nodes: still.nodes.map((node) => ({ ...node, intensity: 0 })) };
     const heated = { ...base, nodes: base.nodes.map((node) => ({ ...node, intensity: node.id === 'hod' ? 0.5 : 0 })) };
     const stamps = () => context.draws().filter((call) => call.op === 'drawImage' && isNodeStamp(call));
+    const paintings = (call: RecordedCall) => imageOf(call).context.draws().filter((entry) => entry.op === 'clearRect').length;
     renderer.draw(base);
     renderer.draw({ ...base, time: 1 });
     const [first, again] = [stamps().slice(0, 10), stamps().slice(10)];
     expect(first).toHaveLength(10);
     expect(again.map(imageOf)).toEqual(first.map(imageOf));
+    expect(first.map(paintings)).toEqual(first.map(() => 1));
     for (const call of first) {
+      // Source and destination rectangles of equal size, in whole surface pixels.
       expect(call.args.slice(1).every(Number.isInteger)).toBe(true);
-      expect(call.args).toHaveLength(3);
+      expect(call.args.slice(3, 5)).toEqual(call.args.slice(7, 9));
     }
     // Painted where the sephira stands on the surface, with the surface's scale.
     const keter = renderer.nodePosition(record.tree.sephirot[0]);
-    const [aura] = imageOf(first[0]).context.draws();
+    const aura = imageOf(first[0]).context.draws()[1];
     expect((aura.path[0] as number[]).slice(1, 3)).toEqual([keter.x, keter.y]);
     const hod = record.tree.sephirot.findIndex((node) => node.id === 'hod');
+    const narrow = first[hod].args[3] as number;
     renderer.draw(heated);
     const heatedStamps = stamps().slice(20);
-    expect(heatedStamps.map((call, index) => imageOf(call) === imageOf(first[index]))).toEqual(first.map((_, index) => index !== hod));
+    expect(heatedStamps.map(paintings)).toEqual(first.map((_, index) => (index === hod ? 2 : 1)));
+    expect(heatedStamps[hod].args[3]).toBeGreaterThan(narrow);
     // A flashing sephira is painted straight onto the surface.
     const flashed = context.draws().length;
     renderer.draw({ ...heated, nodeFlashes: [flashHit('hod', 0.5)] });
@@ -771,8 +776,10 @@ describe('settings', () => {
     const restingPaths = (calls: RecordedCall[]) => new Set(calls.filter((call) => call.op === 'stroke' && call.path.length === 2).map((call) => call.style.strokeStyle));
     expect([...restingPaths(first)]).toEqual(['#58645d']);
     expect([...restingPaths(second)]).toEqual(['#8f7647']);
-    const keterAura = (calls: RecordedCall[]) => (calls.find((call) => layerOf(call) === 'aura')?.style.fillStyle as RecordedGradient).stops[2][1];
-    expect([keterAura(first), keterAura(second)]).toEqual(['rgba(189, 205, 180, 0)', 'rgba(255, 248, 232, 0)']);
+    // Keter's own image, painted once in each colour.
+    const keter = context.draws().find((call) => call.op === 'drawImage' && isNodeStamp(call))!;
+    const auras = imageOf(keter).context.draws().filter((call) => layerOf(call) === 'aura');
+    expect(auras.map((call) => (call.style.fillStyle as RecordedGradient).stops[2][1])).toEqual(['rgba(189, 205, 180, 0)', 'rgba(255, 248, 232, 0)']);
   });
 
   it('lays preferences over the defaults and keeps Hebrew unless explicitly false', () => {

@@ -5,6 +5,7 @@ import { SEPHIROT } from './oracle-ui.ts';
 import type { VisualSnapshot } from './playback-model.ts';
 import { fillRingGlow } from './ring-glow.ts';
 import { SPRITE_RESOLUTION, colourWithAlpha, createSpriteSurface, drawSphere, sphereSprite } from './sphere-material.ts';
+import type { SpriteSurface } from './sphere-material.ts';
 
 /** Latin names of the sephirot, in canonical order; the shell reads the theme colours of exactly these ids. */
 export const NODE_LABELS: Readonly<Record<SephiraId, string>> = Object.freeze({
@@ -192,17 +193,21 @@ const STAMP_LIMIT = 96;
 
 /** A sephira at rest as its own image, placed at whole surface pixels, with what it was painted from. */
 interface NodeStamp {
-  image: CanvasImageSource | null; // null when no off-screen image could be made
-  left: number; // surface pixels
-  top: number; // surface pixels
+  surface: SpriteSurface | null; // null when no off-screen image could be made
+  originX: number; // surface pixels of the image's corner
+  originY: number;
+  left: number; // surface pixels of the painted part
+  top: number;
+  width: number;
+  height: number;
   x: number;
   y: number;
   base: number;
+  ratioX: number;
+  ratioY: number;
   intensity: number;
   colour: string;
   minimal: boolean;
-  ratioX: number;
-  ratioY: number;
 }
 
 interface AuraCache {
@@ -357,7 +362,7 @@ export class TreeCanvasRenderer {
       this.pathFlash = room(this.pathFlash, record.tree.paths.length);
     }
     this.auras = [];
-    this.nodeStamps = [];
+    // The sephirot's own images stay: what they show is checked against every frame, and the tree seldom changes.
     this.labels = [];
     this.labelLayout = null;
     this.resolveNodeColours();
@@ -666,9 +671,9 @@ export class TreeCanvasRenderer {
       this.setGlow(NO_SHADOW, 0);
       context.globalAlpha = 1;
       const stamp = flash > 0 ? null : this.restingNode(index, x, y, base, intensity, colour);
-      if (stamp !== null) {
+      if (stamp !== null && stamp.surface !== null) {
         context.setTransform(1, 0, 0, 1, 0, 0);
-        context.drawImage(stamp.image, stamp.left, stamp.top);
+        context.drawImage(stamp.surface.image, stamp.left - stamp.originX, stamp.top - stamp.originY, stamp.width, stamp.height, stamp.left, stamp.top, stamp.width, stamp.height);
         context.setTransform(this.pixelsPerLogicalX, 0, 0, this.pixelsPerLogicalY, 0, 0);
       } else {
         this.paintNode(context, index, x, y, base, intensity, flash, colour);
@@ -698,28 +703,38 @@ export class TreeCanvasRenderer {
 
   /**
    * A sephira at rest, painted once onto its own image exactly as it would be painted in place, and copied
-   * pixel for pixel: filling a large soft circle costs many times an aligned copy.
+   * pixel for pixel: filling a large soft circle costs many times an aligned copy. The image is sized for the
+   * largest aura, so that a change of heat paints it again without making a new one.
    */
-  private restingNode(index: number, x: number, y: number, base: number, intensity: number, colour: string): { image: CanvasImageSource; left: number; top: number } | null {
+  private restingNode(index: number, x: number, y: number, base: number, intensity: number, colour: string): NodeStamp | null {
     const ratioX = this.pixelsPerLogicalX;
     const ratioY = this.pixelsPerLogicalY;
     const minimal = this.preferences.minimal;
-    const known = this.nodeStamps[index];
-    if (known !== undefined && known.x === x && known.y === y && known.base === base && known.intensity === intensity && known.colour === colour && known.minimal === minimal && known.ratioX === ratioX && known.ratioY === ratioY) {
-      return known.image === null ? null : { image: known.image, left: known.left, top: known.top };
+    let stamp = this.nodeStamps[index];
+    if (stamp === undefined || stamp.x !== x || stamp.y !== y || stamp.base !== base || stamp.ratioX !== ratioX || stamp.ratioY !== ratioY) {
+      const reach = base * 3.9 + 2; // the aura at full heat, and a margin
+      const left = Math.floor((x - reach) * ratioX);
+      const top = Math.floor((y - reach) * ratioY);
+      const surface = createSpriteSurface(Math.ceil((x + reach) * ratioX) - left, Math.ceil((y + reach) * ratioY) - top);
+      stamp = { surface, originX: left, originY: top, left: 0, top: 0, width: 0, height: 0, x, y, base, ratioX, ratioY, intensity: NaN, colour: '', minimal };
+      this.nodeStamps[index] = stamp;
     }
-    const reach = base * (2.1 + intensity * 1.8) + 2;
-    const left = Math.floor((x - reach) * ratioX);
-    const top = Math.floor((y - reach) * ratioY);
-    const surface = createSpriteSurface(Math.ceil((x + reach) * ratioX) - left, Math.ceil((y + reach) * ratioY) - top);
-    if (surface !== null) {
+    const surface = stamp.surface;
+    if (surface === null) return null;
+    if (stamp.intensity !== intensity || stamp.colour !== colour || stamp.minimal !== minimal) {
+      const reach = base * (2.1 + intensity * 1.8) + 2;
+      stamp.left = Math.floor((x - reach) * ratioX);
+      stamp.top = Math.floor((y - reach) * ratioY);
+      stamp.width = Math.ceil((x + reach) * ratioX) - stamp.left;
+      stamp.height = Math.ceil((y + reach) * ratioY) - stamp.top;
       const stampContext = surface.context;
-      stampContext.setTransform(ratioX, 0, 0, ratioY, -left, -top);
+      stampContext.setTransform(1, 0, 0, 1, 0, 0);
+      stampContext.clearRect(stamp.left - stamp.originX, stamp.top - stamp.originY, stamp.width, stamp.height);
+      stampContext.setTransform(ratioX, 0, 0, ratioY, -stamp.originX, -stamp.originY);
       this.paintNode(stampContext, index, x, y, base, intensity, 0, colour);
+      Object.assign(stamp, { intensity, colour, minimal });
     }
-    const stamp: NodeStamp = { image: surface?.image ?? null, left, top, x, y, base, intensity, colour, minimal, ratioX, ratioY };
-    this.nodeStamps[index] = stamp;
-    return surface === null ? null : { image: surface.image, left, top };
+    return stamp;
   }
 
   /** The aura gradient, rebuilt only when the sephira's place, size, flash or colour changed. */

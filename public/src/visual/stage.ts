@@ -633,12 +633,14 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
       renderer.draw(snapshot, { hoveredNode: state.hoveredNode, selectedNode: state.selectedNode, coveredNode });
       lastRenderedFrame = frame;
     }
+    // Both surfaces read their laid-out size, so they draw before the status line is written: reading a size
+    // after a write would lay the page out again in the middle of the frame.
+    if (miniRenderer && (force || final || now - lastMiniUpdate >= MINI_INTERVAL_MS)) {
+      if (miniRenderer.draw(snapshot, { selectedNode: state.selectedNode })) lastMiniUpdate = now;
+    }
     if (force || final || now - lastHudUpdate >= HUD_INTERVAL_MS) {
       updatePlaybackHud(snapshot);
       lastHudUpdate = now;
-    }
-    if (miniRenderer && (force || final || now - lastMiniUpdate >= MINI_INTERVAL_MS)) {
-      if (miniRenderer.draw(snapshot, { selectedNode: state.selectedNode })) lastMiniUpdate = now;
     }
     const player = state.player;
     const record = state.record;
