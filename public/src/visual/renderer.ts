@@ -435,13 +435,7 @@ export class TreeCanvasRenderer {
     const preferences = this.preferences;
     this.collectFlashes(snapshot);
 
-    context.setTransform(this.pixelsPerLogicalX, 0, 0, this.pixelsPerLogicalY, 0, 0);
-    context.clearRect(0, 0, this.width, this.height);
-    context.globalAlpha = 1;
-    context.shadowColor = NO_SHADOW;
-    context.shadowBlur = 0;
-    context.lineCap = 'round';
-    context.lineJoin = 'round';
+    this.clearSurface(context);
 
     const sky = full && preferences.particles;
     if (this.ground !== null) {
@@ -465,6 +459,17 @@ export class TreeCanvasRenderer {
     context.globalAlpha = 1;
     this.setGlow(NO_SHADOW, 0);
     return true;
+  }
+
+  /** Empties a surface and sets the state every painting starts from. */
+  private clearSurface(context: Context2D): void {
+    context.setTransform(this.pixelsPerLogicalX, 0, 0, this.pixelsPerLogicalY, 0, 0);
+    context.clearRect(0, 0, this.width, this.height);
+    context.globalAlpha = 1;
+    context.shadowColor = NO_SHADOW;
+    context.shadowBlur = 0;
+    context.lineCap = 'round';
+    context.lineJoin = 'round';
   }
 
   /** Paints the ground again when what it shows changed since it was last painted. */
@@ -494,13 +499,7 @@ export class TreeCanvasRenderer {
     this.groundSignature.set(signature.subarray(0, length));
     this.groundSignatureLength = length;
     const context = ground.context;
-    context.setTransform(this.pixelsPerLogicalX, 0, 0, this.pixelsPerLogicalY, 0, 0);
-    context.clearRect(0, 0, this.width, this.height);
-    context.globalAlpha = 1;
-    context.shadowColor = NO_SHADOW;
-    context.shadowBlur = 0;
-    context.lineCap = 'round';
-    context.lineJoin = 'round';
+    this.clearSurface(context);
     if (sky) this.drawSkyGlow(context);
     this.drawPaths(context, snapshot, 'resting');
     context.shadowBlur = 0;
