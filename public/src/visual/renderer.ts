@@ -5,7 +5,6 @@ import { SEPHIROT } from './oracle-ui.ts';
 import type { VisualSnapshot } from './playback-model.ts';
 import { fillRingGlow } from './ring-glow.ts';
 import { SPRITE_RESOLUTION, colourWithAlpha, createSpriteSurface, drawSphere, sphereSprite } from './sphere-material.ts';
-import type { SpriteSurface } from './sphere-material.ts';
 
 /** Latin names of the sephirot, in canonical order; the shell reads the theme colours of exactly these ids. */
 export const NODE_LABELS: Readonly<Record<SephiraId, string>> = Object.freeze({
@@ -123,6 +122,7 @@ const HEBREW_GAP = 3; // logical pixels between the Hebrew line and the Russian 
 const FOCUS_RING = '#f4db9b';
 const PATH_DOT = '#dffff8';
 const RING_WIDTH = 1.5; // logical pixels
+const AURA_MARGIN = 2; // logical pixels kept clear around a sephira's aura on its own image
 const NO_SHADOW = 'rgba(0, 0, 0, 0)';
 const HEBREW_SIZE = 17; // logical pixels at the reference scale
 const NAME_SIZE = 11; // logical pixels at the reference scale
@@ -169,6 +169,18 @@ function clamp01(value: number): number {
   return value < 0 ? 0 : value > 1 ? 1 : value;
 }
 
+/** The aura's radius grows with the sephira's heat and flash. */
+function auraRadius(base: number, intensity: number, flash: number): number {
+  return base * (2.1 + intensity * 1.8 + flash * 0.9);
+}
+
+/** The whole surface pixels covering a disc given in logical pixels. */
+function pixelBox(x: number, y: number, radius: number, ratioX: number, ratioY: number): { left: number; top: number; width: number; height: number } {
+  const left = Math.floor((x - radius) * ratioX);
+  const top = Math.floor((y - radius) * ratioY);
+  return { left, top, width: Math.ceil((x + radius) * ratioX) - left, height: Math.ceil((y + radius) * ratioY) - top };
+}
+
 /** Object.is over the first `length` entries, so that a NaN never forces a repaint every frame. */
 function sameNumbers(a: Float64Array, b: Float64Array, length: number): boolean {
   for (let index = 0; index < length; index += 1) if (!Object.is(a[index], b[index])) return false;
@@ -193,7 +205,8 @@ const STAMP_LIMIT = 96;
 
 /** A sephira at rest as its own image, placed at whole surface pixels, with what it was painted from. */
 interface NodeStamp {
-  surface: SpriteSurface | null; // null when no off-screen image could be made
+  image: CanvasImageSource | null; // null when no off-screen image could be made
+  context: Context2D | null;
   originX: number; // surface pixels of the image's corner
   originY: number;
   left: number; // surface pixels of the painted part
@@ -438,17 +451,10 @@ export class TreeCanvasRenderer {
     this.clearSurface(context);
 
     const sky = full && preferences.particles;
-    if (this.ground !== null) {
-      this.paintGround(snapshot, sky);
-      if (sky) this.drawStars(context, preferences.reducedMotion ? 0 : snapshot.time);
-      this.drawPaths(context, snapshot, 'travelled');
-    } else {
-      if (sky) {
-        this.drawSkyGlow(context);
-        this.drawStars(context, preferences.reducedMotion ? 0 : snapshot.time);
-      }
-      this.drawPaths(context, snapshot, 'all');
-    }
+    if (this.ground !== null) this.paintGround(snapshot, sky);
+    else if (sky) this.drawSkyGlow(context);
+    if (sky) this.drawStars(context, preferences.reducedMotion ? 0 : snapshot.time);
+    this.drawPaths(context, snapshot, this.ground !== null ? 'travelled' : 'all');
     if (full && preferences.trail) this.drawTrails(snapshot);
     this.drawNodes(snapshot, options);
     if (full) {
@@ -670,9 +676,10 @@ export class TreeCanvasRenderer {
       this.setGlow(NO_SHADOW, 0);
       context.globalAlpha = 1;
       const stamp = flash > 0 ? null : this.restingNode(index, x, y, base, intensity, colour);
-      if (stamp !== null && stamp.surface !== null) {
+      if (stamp !== null && stamp.image !== null) {
+        const { originX, originY, left, top, width, height } = stamp;
         context.setTransform(1, 0, 0, 1, 0, 0);
-        context.drawImage(stamp.surface.image, stamp.left - stamp.originX, stamp.top - stamp.originY, stamp.width, stamp.height, stamp.left, stamp.top, stamp.width, stamp.height);
+        context.drawImage(stamp.image, left - originX, top - originY, width, height, left, top, width, height);
         context.setTransform(this.pixelsPerLogicalX, 0, 0, this.pixelsPerLogicalY, 0, 0);
       } else {
         this.paintNode(context, index, x, y, base, intensity, flash, colour);
@@ -691,7 +698,7 @@ export class TreeCanvasRenderer {
 
   /** A sephira's aura and body; the gradient is cached for the main surface only. */
   private paintNode(context: Context2D, index: number, x: number, y: number, base: number, intensity: number, flash: number, colour: string): void {
-    const outer = base * (2.1 + intensity * 1.8 + flash * 0.9);
+    const outer = auraRadius(base, intensity, flash);
     context.fillStyle = context === this.context ? this.auraGradient(index, x, y, base, outer, flash, colour) : this.makeAura(context, x, y, base * 0.15, outer, flash, colour);
     context.beginPath();
     context.arc(x, y, outer, 0, FULL_TURN);
@@ -711,27 +718,19 @@ export class TreeCanvasRenderer {
     const minimal = this.preferences.minimal;
     let stamp = this.nodeStamps[index];
     if (stamp === undefined || stamp.x !== x || stamp.y !== y || stamp.base !== base || stamp.ratioX !== ratioX || stamp.ratioY !== ratioY) {
-      const reach = base * 3.9 + 2; // the aura at full heat, and a margin
-      const left = Math.floor((x - reach) * ratioX);
-      const top = Math.floor((y - reach) * ratioY);
-      const surface = createSpriteSurface(Math.ceil((x + reach) * ratioX) - left, Math.ceil((y + reach) * ratioY) - top);
-      stamp = { surface, originX: left, originY: top, left: 0, top: 0, width: 0, height: 0, x, y, base, ratioX, ratioY, intensity: NaN, colour: '', minimal };
+      const largest = pixelBox(x, y, auraRadius(base, 1, 0) + AURA_MARGIN, ratioX, ratioY);
+      const surface = createSpriteSurface(largest.width, largest.height);
+      stamp = { image: surface?.image ?? null, context: surface?.context ?? null, originX: largest.left, originY: largest.top, left: 0, top: 0, width: 0, height: 0, x, y, base, ratioX, ratioY, intensity: NaN, colour: '', minimal };
       this.nodeStamps[index] = stamp;
     }
-    const surface = stamp.surface;
-    if (surface === null) return null;
+    const { image, context: stampContext } = stamp;
+    if (image === null || stampContext === null) return null;
     if (stamp.intensity !== intensity || stamp.colour !== colour || stamp.minimal !== minimal) {
-      const reach = base * (2.1 + intensity * 1.8) + 2;
-      stamp.left = Math.floor((x - reach) * ratioX);
-      stamp.top = Math.floor((y - reach) * ratioY);
-      stamp.width = Math.ceil((x + reach) * ratioX) - stamp.left;
-      stamp.height = Math.ceil((y + reach) * ratioY) - stamp.top;
-      const stampContext = surface.context;
+      Object.assign(stamp, pixelBox(x, y, auraRadius(base, intensity, 0) + AURA_MARGIN, ratioX, ratioY), { intensity, colour, minimal });
       stampContext.setTransform(1, 0, 0, 1, 0, 0);
       stampContext.clearRect(stamp.left - stamp.originX, stamp.top - stamp.originY, stamp.width, stamp.height);
       stampContext.setTransform(ratioX, 0, 0, ratioY, -stamp.originX, -stamp.originY);
       this.paintNode(stampContext, index, x, y, base, intensity, 0, colour);
-      Object.assign(stamp, { intensity, colour, minimal });
     }
     return stamp;
   }
