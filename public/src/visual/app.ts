@@ -26,8 +26,8 @@ import type { BallCountPicker } from './ball-count-picker.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { mountClairFlow } from './clair-flow.ts';
 import type { ClairFlow } from './clair-flow.ts';
-import { KnowledgeLibraryController } from './knowledge-library.ts';
-import { LearningController } from './learning-screen.ts';
+import { KnowledgeLibraryController, findKnowledgeLibraryElements } from './knowledge-library.ts';
+import { LearningController, findLearningElements } from './learning-screen.ts';
 import { createManualPreview } from './manual-throw.ts';
 import { mountOracle } from './oracle-ui.ts';
 import type { Oracle } from './oracle-ui.ts';
@@ -267,15 +267,7 @@ export function startApp(options: AppOptions = {}): App {
   };
 
   // 3. The library screen.
-  const library = new KnowledgeLibraryController({
-    dialog: byId<HTMLDialogElement>('knowledgeDialog'),
-    back: byId<HTMLButtonElement>('knowledgeBackButton'),
-    close: byId<HTMLButtonElement>('closeKnowledgeButton'),
-    search: byId<HTMLInputElement>('knowledgeSearch'),
-    nav: byId('knowledgeNav'),
-    searchResults: byId('knowledgeSearchResults'),
-    article: byId('knowledgeArticle'),
-  });
+  const library = new KnowledgeLibraryController(findKnowledgeLibraryElements(doc));
   const knowledge = createKnowledgeLinks((target) => library.open(target), doc);
 
   // 4. Pointer kind and phone runtime.
@@ -303,15 +295,7 @@ export function startApp(options: AppOptions = {}): App {
   const learningRepository = new LocalLearningProgressRepository(store);
   let state: ShellState | null = null;
   const learning = new LearningController(
-    {
-      dialog: byId<HTMLDialogElement>('learnDialog'),
-      home: byId<HTMLButtonElement>('learnHomeButton'),
-      close: byId<HTMLButtonElement>('closeLearnButton'),
-      progressText: byId('learnProgressText'),
-      progressBar: byId('learnProgressBar'),
-      content: byId('learnContent'),
-      notice: byId('learnStorageNotice'),
-    },
+    findLearningElements(doc),
     {
       repository: learningRepository,
       getRecord: () => state?.record ?? null,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadKnowledgeLibrary } from '../knowledge/library.ts';
 import type { KnowledgeLibrary } from '../knowledge/library.ts';
-import { KnowledgeLibraryController, canOpenKnowledgeTarget } from './knowledge-library.ts';
+import { KnowledgeLibraryController, canOpenKnowledgeTarget, findKnowledgeLibraryElements } from './knowledge-library.ts';
 import type { KnowledgeTarget } from './knowledge-library.ts';
 import { closeOverlay } from './overlays.ts';
 
@@ -29,18 +29,15 @@ const MARKUP = `
     <article id="knowledgeArticle" tabindex="-1"><p>Загрузка библиотеки…</p></article>
   </dialog>`;
 
+/** The elements, each known to be on the page. */
+function present<T extends object>(elements: T): { [K in keyof T]-?: NonNullable<T[K]> } {
+  for (const [name, element] of Object.entries(elements)) if (element === null) throw new Error(`the markup has no ${name}`);
+  return elements as { [K in keyof T]-?: NonNullable<T[K]> };
+}
+
 function setup(loader: () => Promise<KnowledgeLibrary> = loadFromDisk) {
   document.body.innerHTML = MARKUP;
-  const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-  const elements = {
-    dialog: byId<HTMLDialogElement>('knowledgeDialog'),
-    back: byId<HTMLButtonElement>('knowledgeBackButton'),
-    close: byId<HTMLButtonElement>('closeKnowledgeButton'),
-    search: byId<HTMLInputElement>('knowledgeSearch'),
-    nav: byId('knowledgeNav'),
-    searchResults: byId('knowledgeSearchResults'),
-    article: byId('knowledgeArticle'),
-  };
+  const elements = present(findKnowledgeLibraryElements(document));
   const load = vi.fn(loader);
   const controller = new KnowledgeLibraryController(elements, { loader: load });
   const heading = (): string => elements.article.querySelector('h2')?.textContent ?? '';

@@ -22,6 +22,20 @@ export interface KnowledgeLibraryElements {
   article: HTMLElement | null;
 }
 
+/** The library's controls on a page, each found by its id. */
+export function findKnowledgeLibraryElements(doc: Document): KnowledgeLibraryElements {
+  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  return {
+    dialog: byId<HTMLDialogElement>('knowledgeDialog'),
+    back: byId<HTMLButtonElement>('knowledgeBackButton'),
+    close: byId<HTMLButtonElement>('closeKnowledgeButton'),
+    search: byId<HTMLInputElement>('knowledgeSearch'),
+    nav: byId('knowledgeNav'),
+    searchResults: byId('knowledgeSearchResults'),
+    article: byId('knowledgeArticle'),
+  };
+}
+
 export interface KnowledgeLibraryOptions {
   loader?: () => Promise<KnowledgeLibrary>; // loadKnowledgeLibrary by default
 }

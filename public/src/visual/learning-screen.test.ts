@@ -8,7 +8,7 @@ import { loadKnowledgeLibrary } from '../knowledge/library.ts';
 import type { KnowledgeLibrary } from '../knowledge/library.ts';
 import { LEARNING_STORAGE_KEY, LESSONS, LocalLearningProgressRepository } from '../learn/learning.ts';
 import { MemoryStore } from '../../../test/memory-store.ts';
-import { LearningController } from './learning-screen.ts';
+import { LearningController, findLearningElements } from './learning-screen.ts';
 import { LEARNING_TEXTS, resolveView, tapTree } from './learning-rules.ts';
 import { closeOverlay } from './overlays.ts';
 
@@ -36,20 +36,11 @@ let running: LearningController | null = null;
 function setup(options: { stored?: unknown; loader?: () => Promise<KnowledgeLibrary> } = {}): Setup {
   const store = new MemoryStore();
   if (options.stored !== undefined) store.items.set(LEARNING_STORAGE_KEY, JSON.stringify(options.stored));
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
   const openKnowledge = vi.fn();
   const loader = vi.fn(options.loader ?? (() => LIBRARY));
   const record: Setup['record'] = { current: null };
   const screen = new LearningController(
-    {
-      dialog: byId<HTMLDialogElement>('learnDialog'),
-      home: byId<HTMLButtonElement>('learnHomeButton'),
-      close: byId<HTMLButtonElement>('closeLearnButton'),
-      progressText: byId('learnProgressText'),
-      progressBar: byId('learnProgressBar'),
-      content: byId('learnContent'),
-      notice: byId('learnStorageNotice'),
-    },
+    findLearningElements(document),
     { repository: new LocalLearningProgressRepository(store), getRecord: () => record.current, openKnowledge, loader },
   );
   running = screen;

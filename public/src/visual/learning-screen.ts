@@ -38,6 +38,20 @@ export interface LearningElements {
   notice?: HTMLElement | null; // tells that the progress could not be stored
 }
 
+/** The learning screen's controls on a page, each found by its id. */
+export function findLearningElements(doc: Document): LearningElements {
+  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  return {
+    dialog: byId<HTMLDialogElement>('learnDialog'),
+    home: byId<HTMLButtonElement>('learnHomeButton'),
+    close: byId<HTMLButtonElement>('closeLearnButton'),
+    progressText: byId('learnProgressText'),
+    progressBar: byId('learnProgressBar'),
+    content: byId('learnContent'),
+    notice: byId('learnStorageNotice'),
+  };
+}
+
 export interface LearningControllerOptions {
   repository: LocalLearningProgressRepository;
   getRecord: () => ThrowRecord | null;
