@@ -386,8 +386,8 @@ async function setState(page: Page, name: StateName, skin: Skin = 'living-lizard
 async function openDialog(page: Page, id: DialogId): Promise<void> {
   await page.evaluate((dialogId) => (window as LookWindow).__PAGE_LOOK__!.openDialog(dialogId), id);
   await expect(page.locator(`#${id}`)).toBeVisible();
-  // The opening animation ends before anything is measured.
-  await page.waitForTimeout(450);
+  // The opening animation ends before anything is measured: a loaded machine can run it late.
+  await page.locator(`#${id}`).evaluate((dialog) => Promise.all(dialog.getAnimations().map((animation) => animation.finished)));
 }
 
 // Faults a person would meet: a control too small for a finger, a dialog past the screen's edge, a page that
