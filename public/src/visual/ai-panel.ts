@@ -7,6 +7,7 @@ import type { InitiatedResult } from '../initie/result.ts';
 import { renderStructuredAiInterpretation } from './ai-interpretation-view.ts';
 import type { KnowledgeLinks } from './app-knowledge.ts';
 import type { ShellState } from './app-state.ts';
+import { elementLookup } from './element-lookup.ts';
 
 const LOADING_TEXT = 'Сервер интерпретирует уже завершённый Throw…';
 const SENT_STATUS = 'AI-запрос отправлен через защищённый серверный proxy.';
@@ -51,7 +52,7 @@ export interface AiPanels {
 }
 
 function findBinding(doc: Document, ids: Record<keyof AiPanelBinding, string>): AiPanelBinding {
-  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+  const byId = elementLookup(doc);
   return { button: byId(ids.button), panel: byId(ids.panel), state: byId(ids.state), content: byId(ids.content), retry: byId(ids.retry) };
 }
 

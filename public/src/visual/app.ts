@@ -45,6 +45,7 @@ import { paintSphere } from './sphere-material.ts';
 import { createStage } from './stage.ts';
 import type { Stage, StageClock, StageComputer, StageElements, StageSound } from './stage.ts';
 import { ThrowComputer } from './throw-computer.ts';
+import { elementLookup } from './element-lookup.ts';
 
 export const VISUAL_READY_EVENT = 'lumivane:visual-ready';
 
@@ -117,7 +118,7 @@ function mediaMatches(matchMedia: AppOptions['matchMedia'], query: string): bool
 }
 
 function findStageElements(doc: Document): StageElements {
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  const byId = elementLookup(doc);
   const canvas = byId('treeCanvas');
   if (!(canvas instanceof HTMLCanvasElement)) throw new TypeError('The page has no drawing surface #treeCanvas');
   const ground = byId('treeGroundCanvas');
@@ -234,7 +235,7 @@ export function startApp(options: AppOptions = {}): App {
   const view = doc.defaultView;
   const store = options.store === undefined ? platformStore() : options.store;
   const matchMedia = options.matchMedia ?? (view?.matchMedia ? (query: string) => view.matchMedia(query) : undefined);
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  const byId = elementLookup(doc);
   const isPageVisible = (): boolean => doc.visibilityState !== 'hidden';
 
   // 1. Modal surfaces; the menu panel moves into its dialog.

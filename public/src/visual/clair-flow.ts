@@ -8,6 +8,7 @@ import { mountCategoryDrum, topicButton } from './category-drum.ts';
 import type { DrumFrames } from './category-drum.ts';
 import { mountClairResultPanel } from './clair-result-panel.ts';
 import type { Stage } from './stage.ts';
+import { elementLookup } from './element-lookup.ts';
 
 /** The guided CLAIR question: topic, question, optional person, then the throw and its result panel. */
 export interface ClairFlow {
@@ -51,7 +52,7 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
   const { state, stage } = dependencies;
   const doc = dependencies.doc ?? document;
   const body = doc.body;
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  const byId = elementLookup(doc);
   const el = {
     flow: byId('clairFlow'),
     grid: byId('categoryGrid'),

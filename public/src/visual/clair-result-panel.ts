@@ -2,6 +2,7 @@ import type { ClairResult, ClairWhy } from '../clair/result.ts';
 import type { KnowledgeLinks } from './app-knowledge.ts';
 import { label, setText } from './app-rules.ts';
 import type { KnowledgeTarget } from './knowledge-library.ts';
+import { elementLookup } from './element-lookup.ts';
 
 /** The Clair result panel with its why panel. */
 export interface ClairResultPanel {
@@ -42,7 +43,7 @@ export function whyLinks(why: ClairWhy): { text: string; target: KnowledgeTarget
 
 export function mountClairResultPanel(options: ClairResultPanelOptions): ClairResultPanel {
   const { doc } = options;
-  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+  const byId = elementLookup(doc);
   const panel = byId('clairResult');
   const whyButton = byId('whyButton');
   const whyPanel = byId('whyPanel');

@@ -5,6 +5,7 @@ import { closeOverlay, openOverlay } from './overlays.ts';
 import { renderKnowledgeNav, renderKnowledgePage, renderSearchResults } from './knowledge-pages.ts';
 import type { ShownTarget } from './knowledge-pages.ts';
 import { sharedLoad } from './shared-load.ts';
+import { elementLookup } from './element-lookup.ts';
 
 /** What every knowledge link passes to the library screen. */
 export interface KnowledgeTarget {
@@ -24,7 +25,7 @@ export interface KnowledgeLibraryElements {
 
 /** The library's controls on a page, each found by its id. */
 export function findKnowledgeLibraryElements(doc: Document): KnowledgeLibraryElements {
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  const byId = elementLookup(doc);
   return {
     dialog: byId<HTMLDialogElement>('knowledgeDialog'),
     back: byId<HTMLButtonElement>('knowledgeBackButton'),

@@ -27,6 +27,7 @@ import {
 import type { LearningView } from './learning-rules.ts';
 import { closeOverlay, openOverlay } from './overlays.ts';
 import { sharedLoad } from './shared-load.ts';
+import { elementLookup } from './element-lookup.ts';
 
 export interface LearningElements {
   dialog: HTMLDialogElement | null;
@@ -40,7 +41,7 @@ export interface LearningElements {
 
 /** The learning screen's controls on a page, each found by its id. */
 export function findLearningElements(doc: Document): LearningElements {
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  const byId = elementLookup(doc);
   return {
     dialog: byId<HTMLDialogElement>('learnDialog'),
     home: byId<HTMLButtonElement>('learnHomeButton'),

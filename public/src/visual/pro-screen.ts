@@ -11,6 +11,7 @@ import type { ShellState } from './app-state.ts';
 import { copyToClipboard } from './clipboard.ts';
 import { cellKnowledge, cellText, dominantRows, hitRows, pathRows, summaryFields, trajectoryMeta, trajectoryRows } from './pro-tables.ts';
 import type { TableRow } from './pro-tables.ts';
+import { elementLookup } from './element-lookup.ts';
 
 export const COPY_FAILED_MESSAGE = 'Копирование недоступно в этом браузере. Raw JSON остаётся доступен на экране.';
 
@@ -45,7 +46,7 @@ export function mountProScreen(dependencies: ProScreenDependencies): ProScreen {
   const { state, knowledge, signal } = dependencies;
   const doc = dependencies.doc ?? document;
   const copy = dependencies.copy ?? ((text: string) => copyToClipboard(text, doc));
-  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+  const byId = elementLookup(doc);
   const questionInput = byId('initieQuestionInput') as HTMLTextAreaElement | null;
   const status = byId('initieStatus');
   const cleanup = new AbortController();

@@ -6,6 +6,7 @@ import { closeOverlay, openOverlay } from './overlays.ts';
 import type { VisualPreferences } from './preferences.ts';
 import { PROFILE_TEXTS, editPerson, personCandidate, personLine, profileFromForm } from './profile-rules.ts';
 import type { PersonFields, ProfileFields } from './profile-rules.ts';
+import { elementLookup } from './element-lookup.ts';
 
 export interface ProfileDialogDependencies {
   state: ShellState;
@@ -45,7 +46,7 @@ type FieldElement = HTMLInputElement | HTMLSelectElement;
 export function mountProfileDialog(dependencies: ProfileDialogDependencies): ProfileDialog {
   const { state, repository, updatePreference, onChoosePerson } = dependencies;
   const doc = dependencies.doc ?? document;
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  const byId = elementLookup(doc);
   const dialog = byId<HTMLDialogElement>('profileDialog');
   const form = byId<HTMLFormElement>('profileForm');
   const topicsBox = byId('profileTopics');
