@@ -31,7 +31,8 @@ import { LearningController, findLearningElements } from './learning-screen.ts';
 import { createManualPreview } from './manual-throw.ts';
 import { mountOracle } from './oracle-ui.ts';
 import type { Oracle } from './oracle-ui.ts';
-import { OVERLAY_EVENT, closeOverlay, hasOverlay, mountOverlays } from './overlays.ts';
+import { OVERLAY_EVENT, backOverlay, closeOverlay, hasOverlay, mountOverlays } from './overlays.ts';
+import { mountAppNavigation } from './app-navigation.ts';
 import { mountLivingField } from './living-field.ts';
 import type { LivingField } from './living-field.ts';
 import type { VisualSnapshot } from './playback-model.ts';
@@ -267,9 +268,20 @@ export function startApp(options: AppOptions = {}): App {
     largeTextToggle: byId<HTMLInputElement>('largeTextToggle'),
   };
 
-  // 3. The library screen.
-  const library = new KnowledgeLibraryController(findKnowledgeLibraryElements(doc));
+  // 3. The library screen, and the places the system Back steps through.
+  const navigation = mountAppNavigation({
+    win: view ?? globalThis.window,
+    doc,
+    home: () => setProductMode('clair'),
+    closeOverlay: () => closeOverlay(),
+    libraryBack: () => library.back(),
+  });
+  const library = new KnowledgeLibraryController(findKnowledgeLibraryElements(doc), {
+    onHistoryChange: (depth) => navigation.libraryDepth(depth),
+  });
   const knowledge = createKnowledgeLinks((target) => library.open(target), doc);
+  // The host's back action steps through the same places as the system Back.
+  globalThis.__LUMIVANE_BACK__ = () => navigation.back() || backOverlay();
 
   // 4. Pointer kind and phone runtime.
   const coarsePointer = mediaMatches(matchMedia, MEDIA_COARSE_POINTER);
@@ -300,7 +312,8 @@ export function startApp(options: AppOptions = {}): App {
     {
       repository: learningRepository,
       getRecord: () => state?.record ?? null,
-      openKnowledge: knowledge.openKnowledge,
+      // Closing the library returns to the lesson it was opened from.
+      openKnowledge: (target) => library.open(target, { returnToCurrent: true }),
       // The library's own load, so the knowledge files are fetched once for both screens.
       loader: () => library.ensureLoaded(),
     },
@@ -353,6 +366,11 @@ export function startApp(options: AppOptions = {}): App {
     livingField?.setActive(livingFieldWanted());
   }
 
+  function leaveGuidedQuestion(): void {
+    guidedQuestionOpen = false;
+    navigation.leaveGuided();
+  }
+
   const stage = createStage(
     {
       state: shell,
@@ -373,7 +391,7 @@ export function startApp(options: AppOptions = {}): App {
     {
       syncLivingField: () => {
         // The stage asks only for its direct throw, which is the way home from the guided question.
-        guidedQuestionOpen = false;
+        leaveGuidedQuestion();
         syncLivingField();
       },
       setProductMode: (mode) => setProductMode(mode),
@@ -463,7 +481,8 @@ export function startApp(options: AppOptions = {}): App {
       mt.clairRequest = null;
     }
     shell.productMode = mode;
-    guidedQuestionOpen = false;
+    leaveGuidedQuestion();
+    navigation.setPro(mode === 'initie');
     syncLivingField();
     body.setAttribute('data-product-mode', mode);
     controls.clairModeButton?.setAttribute('aria-pressed', String(mode === 'clair'));
@@ -548,6 +567,13 @@ export function startApp(options: AppOptions = {}): App {
     knowledge,
     frames: clock,
     resetClairAiInterpretation: () => aiPanels.resetClairAiInterpretation(),
+    onStep: (step, back) => {
+      if (!guidedQuestionOpen) {
+        guidedQuestionOpen = true;
+        syncLivingField();
+      }
+      navigation.guidedStep(step, back);
+    },
     doc,
   });
   clairFlow = mountedClairFlow;
@@ -702,6 +728,7 @@ export function startApp(options: AppOptions = {}): App {
       mountedClairFlow.destroy();
       backupSettings?.destroy();
       learning.destroy();
+      navigation.destroy();
       profileDialog.destroy();
     },
   };

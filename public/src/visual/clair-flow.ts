@@ -36,12 +36,17 @@ export interface ClairFlow {
   destroy(): void;
 }
 
+/** The places of the guided question, in the order the user goes through them. */
+export type GuidedStep = 'categories' | 'questions' | 'person' | 'throw';
+
 export interface ClairFlowDependencies {
   state: ShellState;
   stage: Pick<Stage, 'prepareManualThrow' | 'stopAnimation' | 'pausePlayer' | 'releasePointer' | 'setManualPhase' | 'resetToQuestion' | 'render'>;
   knowledge: Pick<KnowledgeLinks, 'knowledgeButton'>;
   frames: DrumFrames;
   resetClairAiInterpretation: () => void; // the CLAIR AI panel, which wires its own buttons
+  // A step was shown; back returns to the step before it, null means out of the guided question.
+  onStep?: (step: GuidedStep, back: (() => void) | null) => void;
   doc?: Document;
 }
 
@@ -115,7 +120,10 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     doc.defaultView?.scrollTo({ top: 0, behavior: 'instant' });
   }
 
-  function showCategories(): void {
+  const reportStep = dependencies.onStep ?? (() => {});
+
+  /** Drops the armed or finished guided throw, so a step before it shows no stage. */
+  function dropThrow(): void {
     const mt = state.manualThrow;
     state.pendingClairResult = null;
     stage.stopAnimation();
@@ -127,12 +135,22 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     mt.startKey = null;
     mt.launch = null;
     stage.setManualPhase('idle');
-    showStep('categories');
     body.setAttribute('data-why-open', 'false');
     body.removeAttribute('data-clair-panel');
-    if (el.grid) el.grid.hidden = false;
     panel.setShown(false);
     if (el.throwStatus) el.throwStatus.hidden = true;
+  }
+
+  function showCategories(): void {
+    dropThrow();
+    showStep('categories');
+    if (el.grid) el.grid.hidden = false;
+    reportStep('categories', null);
+  }
+
+  function showQuestionsAgain(): void {
+    if (state.selectedCategory) chooseCategory(state.selectedCategory.id);
+    else showCategories();
   }
 
   function questionButton(question: string): HTMLButtonElement {
@@ -149,7 +167,9 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     if (!category) return;
     state.selectedCategory = category;
     drum.markSelected(category.id);
+    dropThrow();
     showStep('questions');
+    reportStep('questions', showCategories);
     if (el.categoryLabel) el.categoryLabel.textContent = `${category.emoji} ${category.label}`;
     if (el.customQuestion) el.customQuestion.hidden = category.custom !== true;
     if (!el.questionList) return;
@@ -176,20 +196,32 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
       runClair('');
       return;
     }
+    if (el.personInput) el.personInput.value = '';
+    showPersonStep(prompt);
+  }
+
+  function showPersonStep(prompt: string): void {
     showStep('person');
     if (el.personTitle) el.personTitle.textContent = prompt;
-    if (el.personInput) {
-      el.personInput.value = '';
-      el.personInput.focus();
-    }
+    el.personInput?.focus();
+    reportStep('person', showQuestionsAgain);
   }
 
   function runClair(person: string, context: ClairPersonContext | null = null): void {
     const category = state.selectedCategory;
     if (!category) return;
     const request = buildClairQuestion({ categoryId: category.id, question: state.selectedQuestion, person, context });
+    const fromPerson = body.getAttribute('data-clair-step') === 'person' && category.personPrompt ? category.personPrompt : null;
     stage.prepareManualThrow({ mode: 'clair', clairRequest: request });
     doc.defaultView?.scrollTo({ top: 0, behavior: 'instant' });
+    reportStep('throw', () => {
+      if (fromPerson === null) {
+        showQuestionsAgain();
+        return;
+      }
+      dropThrow();
+      showPersonStep(fromPerson);
+    });
   }
 
   function showClairResult(result: ClairResult): void {

@@ -2,6 +2,7 @@ import { SEPHIRA_IDS } from '../engine/index.ts';
 import { LIBRARY_ARTICLES, loadKnowledgeLibrary } from '../knowledge/library.ts';
 import type { KnowledgeLibrary } from '../knowledge/library.ts';
 import { closeOverlay, openOverlay } from './overlays.ts';
+import type { OpenOptions } from './overlays.ts';
 import { renderKnowledgeNav, renderKnowledgePage, renderSearchResults } from './knowledge-pages.ts';
 import type { ShownTarget } from './knowledge-pages.ts';
 import { sharedLoad } from './shared-load.ts';
@@ -39,6 +40,7 @@ export function findKnowledgeLibraryElements(doc: Document): KnowledgeLibraryEle
 
 export interface KnowledgeLibraryOptions {
   loader?: () => Promise<KnowledgeLibrary>; // loadKnowledgeLibrary by default
+  onHistoryChange?: (depth: number) => void; // pages the library's back would return through
 }
 
 export const DEFAULT_KNOWLEDGE_TARGET: Readonly<KnowledgeTarget> = Object.freeze({ type: 'article', id: 'about' });
@@ -88,6 +90,7 @@ function paragraph(doc: Document, text: string): HTMLParagraphElement {
 export class KnowledgeLibraryController {
   private readonly elements: KnowledgeLibraryElements;
   private readonly load: () => Promise<KnowledgeLibrary>;
+  private readonly onHistoryChange: (depth: number) => void;
   private data: KnowledgeLibrary | null = null;
   private history: ShownTarget[] = [];
   private current: ShownTarget | null = null;
@@ -97,6 +100,7 @@ export class KnowledgeLibraryController {
   constructor(elements: KnowledgeLibraryElements, options: KnowledgeLibraryOptions = {}) {
     this.elements = elements;
     const loader = options.loader ?? (() => loadKnowledgeLibrary());
+    this.onHistoryChange = options.onHistoryChange ?? (() => {});
     this.load = sharedLoad(async () => {
       const library = await loader();
       this.data = library;
@@ -120,14 +124,14 @@ export class KnowledgeLibraryController {
     return this.load();
   }
 
-  /** Shows the screen at the target, the article "about" by default. */
-  open(target: KnowledgeTarget = DEFAULT_KNOWLEDGE_TARGET): void {
+  /** Shows the screen at the target, the article "about" by default; the overlay options say what closing returns to. */
+  open(target: KnowledgeTarget = DEFAULT_KNOWLEDGE_TARGET, overlay: OpenOptions = {}): void {
     const { dialog, article } = this.elements;
     if (dialog && !dialog.open) {
       this.history = [];
       this.current = null;
       this.updateBack();
-      openOverlay(dialog);
+      openOverlay(dialog, overlay);
     }
     const opening = ++this.openings;
     if (article) article.replaceChildren(paragraph(article.ownerDocument, LOADING_TEXT));
@@ -173,6 +177,7 @@ export class KnowledgeLibraryController {
 
   private updateBack(): void {
     if (this.elements.back) this.elements.back.disabled = this.history.length === 0;
+    this.onHistoryChange(this.history.length);
   }
 
   private markCurrentInNav(): void {

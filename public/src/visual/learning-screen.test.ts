@@ -136,12 +136,12 @@ describe('lesson checks', () => {
     expect(stored(store)).toMatchObject({ completedLessons: ['keter'], activities: { quiz: { attempts: 2, correct: 1 } } });
   });
 
-  it('a knowledge button closes the screen and opens the lesson target, a path as a number', async () => {
+  it('a knowledge button opens the lesson target, a path as a number, leaving the lesson for the library to return to', async () => {
     const { screen, openKnowledge } = setup();
     await screen.open('lesson:chokmah-binah');
     press('[data-learn-action="knowledge"]');
-    expect((document.getElementById('learnDialog') as HTMLDialogElement).open).toBe(false);
     expect(openKnowledge).toHaveBeenCalledWith({ type: 'path', id: 14 });
+    expect(screen.currentView).toBe('lesson:chokmah-binah');
   });
 });
 

@@ -311,7 +311,6 @@ export class LearningController {
     if (action === 'knowledge') {
       const knowledgeTarget = targetFromData(button.dataset.targetType, button.dataset.targetId);
       if (!knowledgeTarget) return;
-      this.close();
       this.#openKnowledge(knowledgeTarget);
     } else if (action === 'lesson-answer') {
       this.#answerLesson(button);

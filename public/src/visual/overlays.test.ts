@@ -128,6 +128,32 @@ describe('one modal surface at a time', () => {
   });
 });
 
+describe('a dialog opened over another', () => {
+  it('closing it shows the one below again, which then closes to where the chain began', () => {
+    const trigger = button('#trigger');
+    trigger.focus();
+    const below = dialog('profileDialog');
+    owner.open(below);
+    owner.open(dialog('settingsDialog'), { returnToCurrent: true });
+    expect(below.open).toBe(false);
+    expect(owner.close()).toBe(true);
+    expect(owner.current()).toBe(below);
+    expect(announced).toEqual(['profileDialog', null, 'settingsDialog', null, 'profileDialog']);
+    owner.close();
+    expect(owner.has()).toBe(false);
+    expect(document.activeElement).toBe(trigger);
+  });
+
+  it('a dialog opened plainly afterwards forgets the one to return to', () => {
+    owner.open(dialog('profileDialog'));
+    owner.open(dialog('settingsDialog'), { returnToCurrent: true });
+    owner.open(dialog('profileDialog'));
+    owner.open(dialog('settingsDialog'));
+    owner.close();
+    expect(owner.has()).toBe(false);
+  });
+});
+
 describe('focus return', () => {
   it('returns the focus to where a chain of overlays began', () => {
     owner.mount();

@@ -15,9 +15,9 @@ declare global {
 
 /** The single owner of the page's modal surfaces. */
 export interface OverlayOwner {
-  /** Makes the dialog the one open overlay, closing the one before it. */
-  open(dialog: HTMLDialogElement): void;
-  /** Closes the open overlay; false when none was open. */
+  /** Makes the dialog the one open overlay, closing the one before it (reopened when this one closes, if asked). */
+  open(dialog: HTMLDialogElement, options?: OpenOptions): void;
+  /** Closes the open overlay, reopening the one it was opened over; false when none was open. */
   close(): boolean;
   /** Whether an overlay is open. */
   has(): boolean;
@@ -31,11 +31,17 @@ export interface OverlayOwner {
   destroy(): void;
 }
 
+export interface OpenOptions {
+  returnToCurrent?: boolean; // closing the dialog reopens the one open now, as the library opened from learning
+}
+
 export function createOverlayOwner(doc: Document = document, now: () => number = () => performance.now()): OverlayOwner {
   let currentDialog: HTMLDialogElement | null = null;
   let openedAt = Number.NEGATIVE_INFINITY;
   const settled = (): boolean => now() - openedAt >= BACKDROP_GRACE_MS;
   let focusReturn: HTMLElement | null = null;
+  // The dialog the current one was opened over, shown again when the current one closes.
+  let underCurrent: HTMLDialogElement | null = null;
   let mounted = false;
   const attached = new WeakSet<HTMLDialogElement>();
   const pageListeners = new AbortController();
@@ -55,14 +61,25 @@ export function createOverlayOwner(doc: Document = document, now: () => number =
     menuToggle(menu)?.setAttribute('aria-expanded', open ? 'true' : 'false');
   }
 
-  function close(): boolean {
+  function hide(): HTMLDialogElement | null {
     const dialog = currentDialog;
-    if (!dialog) return false;
+    if (!dialog) return null;
     // Cleared before closing so that the dialog's own close notice finds it no longer current.
     currentDialog = null;
     if (dialog.open) dialog.close();
     markMenu(false);
     announce();
+    return dialog;
+  }
+
+  function close(): boolean {
+    const under = underCurrent;
+    underCurrent = null;
+    if (!hide()) return false;
+    if (under?.isConnected) {
+      show(under);
+      return true;
+    }
     const target = focusReturn;
     focusReturn = null;
     if (target && target.isConnected && target.getClientRects().length > 0) {
@@ -93,11 +110,16 @@ export function createOverlayOwner(doc: Document = document, now: () => number =
     });
   }
 
-  function open(dialog: HTMLDialogElement): void {
+  function open(dialog: HTMLDialogElement, options: OpenOptions = {}): void {
     if (dialog === currentDialog && dialog.open) return;
     const target = currentDialog ? focusReturn : focusedElement(doc);
-    close();
+    underCurrent = options.returnToCurrent ? currentDialog : null;
+    hide();
     focusReturn = target;
+    show(dialog);
+  }
+
+  function show(dialog: HTMLDialogElement): void {
     if (!attached.has(dialog)) attach(dialog);
     // A dialog shown by someone else is closed first; showing an open dialog modally is refused.
     if (dialog.open) dialog.close();
@@ -207,8 +229,8 @@ function owner(): OverlayOwner {
 }
 
 /** Makes the dialog the one open overlay. */
-export function openOverlay(dialog: HTMLDialogElement): void {
-  owner().open(dialog);
+export function openOverlay(dialog: HTMLDialogElement, options?: OpenOptions): void {
+  owner().open(dialog, options);
 }
 
 /** Closes the current overlay; returns true if one was open. */
@@ -219,6 +241,11 @@ export function closeOverlay(): boolean {
 /** Whether an overlay is open. */
 export function hasOverlay(): boolean {
   return owner().has();
+}
+
+/** The Escape key's back action: closes an overlay or the live count panel; true when it consumed the action. */
+export function backOverlay(): boolean {
+  return owner().back();
 }
 
 /** Builds the menu dialog and installs the back action; called once at start-up, later calls do nothing. */
