@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Connect, Logger, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { RuntimeCaching } from 'workbox-build';
 import type { Server } from 'node:http';
 import { createAiProxyHandler, describeUpstream, isAiProxyPath, upstreamFromEnv } from './server/ai-proxy.ts';
 import { allowedOriginsFromEnv } from './server/cross-origin.ts';
@@ -70,6 +71,22 @@ function aiProxy(): Plugin {
 const DEFAULT_SKIN_BACKGROUND = '#090e0d';
 
 /**
+ * config.js comes from the network whenever the network answers, however slowly; only when it fails
+ * (offline) does the last copy fetched stand in. With no copy yet (the first offline start) an empty
+ * script answers, so the page starts without AI settings and logs no failed load: the AI needs the
+ * network anyway.
+ */
+const CONFIG_SCRIPT_ROUTE: RuntimeCaching = {
+  urlPattern: ({ url }) => url.pathname.endsWith('/config.js'),
+  handler: 'NetworkFirst',
+  options: {
+    cacheName: 'lumivane-config',
+    // Written into the service worker as source text, so it must not reach outside itself.
+    plugins: [{ handlerDidError: async () => new Response('', { headers: { 'Content-Type': 'text/javascript' } }) }],
+  },
+};
+
+/**
  * The installable app: its manifest, and a service worker (built app only) that precaches every
  * shipped file so a second visit opens offline. A new worker waits until every tab of the app is
  * closed, so a new version is taken at the next start and never in the middle of a throw.
@@ -101,9 +118,9 @@ function offlineApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,json,svg,png}'],
-      // A deployment edits config.js after the build, so it is fetched fresh and kept only as the offline fallback.
+      // A deployment edits config.js after the build, so it is never precached: see CONFIG_SCRIPT_ROUTE.
       globIgnores: ['config.js'],
-      runtimeCaching: [{ urlPattern: ({ url }) => url.pathname.endsWith('/config.js'), handler: 'NetworkFirst', options: { cacheName: 'lumivane-config', networkTimeoutSeconds: 3 } }],
+      runtimeCaching: [CONFIG_SCRIPT_ROUTE],
       navigateFallback: 'index.html',
       // The AI endpoint is never answered from a cache.
       navigateFallbackDenylist: [/\/deep-seek\//],

@@ -1,7 +1,30 @@
 import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { formatInitiatedCompact, formatInitiatedResult, buildInitiatedResult } from '../public/src/initie/result.ts';
 import { STAGE_HOME, forEachDevice, openApp, shot, waitForPhase } from './app-page.ts';
 import { QUICK_STAGE, enterPro, tableTexts, throwInPro } from './pro-page.ts';
+
+/** From the top of the PRO screen, where the stage starts below the button, presses "EXECUTE THROW". */
+async function executeFromTop(page: Page): Promise<void> {
+  await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
+  await expect(page.locator('#treeStage')).not.toBeInViewport({ ratio: 1 });
+  await page.locator('#initieExecuteButton').click();
+  await waitForPhase(page, 'armed', 5_000);
+}
+
+/** Where the page comes to rest, once the smooth scroll that brought the armed sphere in has ended. */
+async function expectArmedStageInView(page: Page): Promise<void> {
+  const sphere = page.locator('#aimOverlay .aim-handle');
+  await expect(sphere).toBeInViewport({ ratio: 1 });
+  const scrollStopped = () =>
+    page.evaluate(() => new Promise<boolean>((resolve) => {
+      const before = window.scrollY;
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(window.scrollY === before)));
+    }));
+  await expect.poll(scrollStopped, { message: 'the page stops scrolling' }).toBe(true);
+  await expect(page.locator('#treeCanvas')).toBeInViewport({ ratio: 1 });
+  await expect(sphere).toBeInViewport({ ratio: 1 });
+}
 
 forEachDevice((device) => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -73,6 +96,21 @@ forEachDevice((device) => {
       await page.setViewportSize({ width: 844, height: 390 });
       await page.locator('.initie-summary').evaluate((summary) => summary.scrollIntoView({ block: 'start' }));
       await shot(page, testInfo, 'landscape-pro-complete');
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('"EXECUTE THROW" brings the stage with the armed sphere into view', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await enterPro(page);
+    await executeFromTop(page);
+    await expectArmedStageInView(page);
+    await shot(page, testInfo, `${device}-pro-execute`);
+    if (device === 'phone') {
+      await page.setViewportSize({ width: 844, height: 390 });
+      await executeFromTop(page);
+      await expectArmedStageInView(page);
+      await shot(page, testInfo, 'landscape-pro-execute');
     }
     expect(errors).toEqual([]);
   });

@@ -13,6 +13,8 @@ const CONFIG_FILE = fileURLToPath(new URL('../vite.config.ts', import.meta.url))
 const PREVIEW_PORT = (Number(process.env.LUMIVANE_E2E_PORT) || 5188) + 200;
 const BASE = `http://127.0.0.1:${PREVIEW_PORT}`;
 const PHONE = DEVICES[0].use;
+// A slow network's answer time, beyond the few seconds after which a cache is often preferred.
+const SLOW_NETWORK_MS = 4_000;
 
 const ROWS = [
   { id: 'row-2', at: Date.UTC(2026, 11, 20, 9), node: 'yesod', question: 'Что держит меня?', action: 'Отпусти', theme: 'Тема', note: 'Путь через Йесод', favorite: true },
@@ -29,6 +31,20 @@ const CARRIED = ['lumivane.oracleHistory.v1', 'lumivane.profile.v1', 'lumivane.l
 
 function storedDocuments(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate((keys) => Object.fromEntries(keys.map((key) => [key, JSON.parse(localStorage.getItem(key) ?? 'null')])), CARRIED);
+}
+
+/** Console errors and failed loads of the page, noted from now on: a quiet start leaves the list empty. */
+function watchLoads(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  page.on('requestfailed', (request) => problems.push(`failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
+  return problems;
+}
+
+function aiProxyOrigin(page: Page): Promise<string | null> {
+  return page.evaluate(() => (globalThis as { __LUMIVANE_CONFIG__?: { aiProxyOrigin: string } }).__LUMIVANE_CONFIG__?.aiProxyOrigin ?? null);
 }
 
 /** Waits until the service worker of the built app is active. */
@@ -77,17 +93,52 @@ test.describe('the installed app', () => {
   test('opens and throws on a second visit with the network cut', async ({ browser }, testInfo) => {
     const context = await browser.newContext({ baseURL: BASE, ...PHONE });
     const page = await context.newPage();
+    const problems = watchLoads(page);
     const errors = await openApp(page, { storage: STAGE_HOME });
     await serviceWorkerActive(page);
     await context.setOffline(true);
     await page.reload();
     await waitForStart(page);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The first visit loaded config.js before the worker took the page, so no copy of it is kept yet.
+    expect(await aiProxyOrigin(page)).toBeNull();
+    expect(problems).toEqual([]);
     await keyboardThrow(page);
     await waitForPhase(page, 'complete');
     await expect(page.locator('#treeCanvas')).toBeVisible();
     expect(await page.evaluate(() => fetch('./knowledge/paths.json').then((response) => response.status))).toBe(200);
     await shot(page, testInfo, 'offline-throw');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('config.js comes from the network however slowly it answers, and its last copy stands in offline', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: BASE });
+    const page = await context.newPage();
+    const problems = watchLoads(page);
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await serviceWorkerActive(page);
+    await page.reload();
+    await waitForStart(page);
+    expect(await aiProxyOrigin(page)).toBe('');
+
+    // A deployment's edit, answered later than a worker that gives up on a slow network would wait.
+    await context.route('**/config.js', async (route) => {
+      const response = await route.fetch();
+      const edited = (await response.text()).replace("aiProxyOrigin: ''", "aiProxyOrigin: 'https://ai.example.org'");
+      await new Promise((resolve) => setTimeout(resolve, SLOW_NETWORK_MS));
+      await route.fulfill({ response, body: edited });
+    });
+    await page.reload();
+    await waitForStart(page);
+    expect(await aiProxyOrigin(page)).toBe('https://ai.example.org');
+
+    await context.unroute('**/config.js');
+    await context.setOffline(true);
+    await page.reload();
+    await waitForStart(page);
+    expect(await aiProxyOrigin(page)).toBe('https://ai.example.org');
+    expect(problems).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -254,7 +254,6 @@ export function startApp(options: AppOptions = {}): App {
     skinSelect: byId<HTMLSelectElement>('skinSelect'),
     initieFlow: byId('initieFlow'),
     initieQuestionInput: byId<HTMLTextAreaElement>('initieQuestionInput'),
-    initieExecuteButton: byId('initieExecuteButton'),
     initieReplayButton: byId('initieReplayButton'),
     openKnowledgeButton: byId('openKnowledgeButton'),
     ballCountPicker: byId('ballCountPicker'),
@@ -343,6 +342,7 @@ export function startApp(options: AppOptions = {}): App {
     state: shell,
     knowledge,
     resetAiInterpretation: () => aiPanels.resetAiInterpretation(),
+    armThrow: () => stage.prepareManualThrow({ mode: 'initie', ballCount: shell.proBallCount }),
     signal: pageListeners.signal,
     doc,
   });
@@ -525,7 +525,6 @@ export function startApp(options: AppOptions = {}): App {
   listen(controls.profileButton, 'click', () => profileDialog.open());
   listen(controls.clairModeButton, 'click', () => setProductMode('clair'));
   listen(controls.initieModeButton, 'click', () => setProductMode('initie'));
-  listen(controls.initieExecuteButton, 'click', () => stage.prepareManualThrow({ mode: 'initie', ballCount: shell.proBallCount }));
   listen(controls.initieReplayButton, 'click', () => {
     stage.replayCurrentThrow();
     // The result hides while the replay plays; without this a phone is left looking at the page's end.

@@ -15,15 +15,17 @@ function setup(options: { copy?: (text: string) => Promise<void> } = {}) {
   const opened: KnowledgeTarget[] = [];
   const copied: string[] = [];
   const resetAiInterpretation = vi.fn();
+  const armThrow = vi.fn();
   const signal = new AbortController();
   const screen = mountProScreen({
     state,
     knowledge: createKnowledgeLinks((target) => opened.push(target)),
     resetAiInterpretation,
+    armThrow,
     signal: signal.signal,
     copy: options.copy ?? (async (text) => void copied.push(text)),
   });
-  return { record, state, screen, opened, copied, resetAiInterpretation, signal };
+  return { record, state, screen, opened, copied, resetAiInterpretation, armThrow, signal };
 }
 
 beforeEach(() => {
@@ -91,6 +93,23 @@ describe('rendering the PRO result', () => {
     screen.renderInitiatedResult();
     expect(state.initiatedResult).toBeNull();
     expect(byId('initieHitsCount').textContent).toBe('0');
+  });
+});
+
+describe('"EXECUTE THROW"', () => {
+  it.each([
+    [false, 'smooth'],
+    [true, 'instant'],
+  ] as const)('arms a throw and brings the stage into view (reduced motion %s: %s)', (reducedMotion, behavior) => {
+    const { state, armThrow } = setup();
+    state.preferences = { ...state.preferences, reducedMotion };
+    const stage = byId('treeStage');
+    const order: string[] = [];
+    armThrow.mockImplementation(() => order.push('armed'));
+    stage.scrollIntoView = vi.fn(() => void order.push('shown'));
+    byId('initieExecuteButton').click();
+    expect(order).toEqual(['armed', 'shown']);
+    expect(stage.scrollIntoView).toHaveBeenCalledWith({ block: 'nearest', behavior });
   });
 });
 

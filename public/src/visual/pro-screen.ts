@@ -26,6 +26,7 @@ export interface ProScreenDependencies {
   state: ShellState;
   knowledge: Pick<KnowledgeLinks, 'wireKnowledge'>;
   resetAiInterpretation: () => void; // the PRO panel, when the shown throw changes
+  armThrow: () => void; // "EXECUTE THROW": a new PRO throw on the stage
   signal: AbortSignal; // removes the screen's listeners
   doc?: Document;
   copy?: (text: string) => Promise<void>; // default: the platform clipboard
@@ -109,6 +110,16 @@ export function mountProScreen(dependencies: ProScreenDependencies): ProScreen {
       if (rawJson) rawJson.open = true;
     }
   }
+
+  byId('initieExecuteButton')?.addEventListener(
+    'click',
+    () => {
+      dependencies.armThrow();
+      // On a phone the stage lies below the button: show where the armed sphere now waits.
+      byId('treeStage')?.scrollIntoView({ block: 'nearest', behavior: state.preferences.reducedMotion ? 'instant' : 'smooth' });
+    },
+    { signal: cleanup.signal },
+  );
 
   for (const form of COPY_FORMS) {
     byId(form.id)?.addEventListener(
