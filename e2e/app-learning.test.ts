@@ -10,8 +10,10 @@ import {
   forEachDevice,
   keyboardThrow,
   openApp,
+  pullOnField,
   shot,
   waitForPhase,
+  waitForRest,
 } from './app-page.ts';
 
 async function openLearning(page: Page): Promise<void> {
@@ -23,6 +25,10 @@ async function openLearning(page: Page): Promise<void> {
 }
 
 const content = (page: Page) => page.locator('#learnContent');
+const question = (page: Page) => content(page).locator('[data-question]');
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 } as const;
+// Guide done and no automatic answer: a throw on the field and nothing else.
+const QUIET_FIELD = { 'lumivane.visualPreferences': JSON.stringify({ tutorialCompleted: true, autoAnalysis: false }), 'lumivane.livingUx': '1' };
 
 forEachDevice((device) => {
   test('a lesson check completes the lesson, is counted once and survives a reload', async ({ page }, testInfo) => {
@@ -44,7 +50,10 @@ forEachDevice((device) => {
     await content(page).locator('.learn-next').scrollIntoViewIfNeeded();
     await shot(page, testInfo, `${device}-learning-lesson-answered`);
 
+    // The next task is the next lesson.
     await content(page).locator('.learn-next').click();
+    await expect(content(page).locator('h3')).toHaveText('Кетер: исходный принцип');
+    await page.locator('#learnHomeButton').click();
     await expect(content(page).locator('[data-learn-action="lesson:tree"]')).toHaveAttribute('data-done', 'true');
     await page.reload();
     await openLearning(page);
@@ -57,29 +66,30 @@ forEachDevice((device) => {
     const errors = await openApp(page);
     await openLearning(page);
     await content(page).locator('[data-learn-action="tap"]').click();
-    const question = content(page).locator('[data-question]');
-    // With no attempts yet the game asks for the first sephira.
-    await expect(question).toHaveAttribute('data-answer-id', 'keter');
-    await expect(content(page).locator('.learn-prompt')).toContainText('Найдите сефиру Кетер');
     await expect(content(page).locator('[data-tap-id]')).toHaveCount(10);
+    const asked = (await question(page).getAttribute('data-answer-id'))!;
+    const wrong = asked === 'malkuth' ? 'keter' : 'malkuth';
+    await expect(content(page).locator('.learn-prompt')).toContainText('Найдите сефиру');
     await shot(page, testInfo, `${device}-learning-tap`);
 
     // A wrong press first: it counts, and the right node is shown.
-    await content(page).locator('[data-tap-id="malkuth"]').click();
-    await expect(content(page).locator('[data-tap-id="malkuth"]')).toHaveAttribute('data-state', 'wrong');
-    await expect(content(page).locator('[data-tap-id="keter"]')).toHaveAttribute('data-state', 'right');
+    await content(page).locator(`[data-tap-id="${wrong}"]`).click();
+    await expect(content(page).locator(`[data-tap-id="${wrong}"]`)).toHaveAttribute('data-state', 'wrong');
+    await expect(content(page).locator(`[data-tap-id="${asked}"]`)).toHaveAttribute('data-state', 'right');
     await expect(content(page).locator('.learn-feedback')).toContainText('Пока нет.');
     // A second press on the answered question counts nothing.
-    await content(page).locator('[data-tap-id="keter"]').click({ force: true });
+    await content(page).locator(`[data-tap-id="${asked}"]`).click({ force: true });
     await expect(page.locator('#learnProgressText')).toHaveText('0 / 12 уроков · практика 0%');
     await shot(page, testInfo, `${device}-learning-tap-answered`);
 
-    // The next challenge moves on to the second sephira and can be answered from the keyboard.
+    // The next challenge asks another sephira and can be answered from the keyboard.
     await content(page).locator('.learn-next').click();
-    await expect(question).toHaveAttribute('data-answer-id', 'chokmah');
-    await content(page).locator('[data-tap-id="chokmah"]').focus();
+    await expect(question(page)).not.toHaveAttribute('data-answered', 'true');
+    const next = (await question(page).getAttribute('data-answer-id'))!;
+    expect(next).not.toBe(asked);
+    await content(page).locator(`[data-tap-id="${next}"]`).focus();
     await page.keyboard.press('Enter');
-    await expect(content(page).locator('[data-tap-id="chokmah"]')).toHaveAttribute('data-state', 'right');
+    await expect(content(page).locator(`[data-tap-id="${next}"]`)).toHaveAttribute('data-state', 'right');
     await expect(page.locator('#learnProgressText')).toHaveText('0 / 12 уроков · практика 50%');
     expect(errors).toEqual([]);
   });
@@ -88,7 +98,7 @@ forEachDevice((device) => {
     const errors = await openApp(page, { storage: STAGE_HOME });
     await openLearning(page);
     await content(page).locator('[data-learn-action="throw"]').click();
-    await expect(content(page).locator('h3')).toHaveText('Сначала выполните Throw');
+    await expect(content(page).locator('h3')).toHaveText('Сначала сделайте бросок');
     await closeDialog(page);
 
     await keyboardThrow(page);
@@ -98,7 +108,7 @@ forEachDevice((device) => {
     const checksum = await currentChecksum(page);
     await openLearning(page);
     await content(page).locator('[data-learn-action="throw"]').click();
-    await expect(content(page).locator('h3')).toHaveText(`Throw ${checksum}`);
+    await expect(content(page).locator('h3')).toHaveText(`Бросок ${checksum}`);
     await expect(content(page).locator('.learn-review-card').first()).toContainText('Primary · что доминировало');
     await shot(page, testInfo, `${device}-learning-review`);
 
@@ -125,8 +135,63 @@ test.describe('phone, store refusing writes', () => {
     await expect(page.locator('#learnStorageNotice')).toContainText('Прогресс не сохранился');
     await expect(page.locator('#learnProgressText')).toHaveText('1 / 12 уроков · практика 100%');
     await shot(page, testInfo, 'phone-learning-store-refused');
-    await content(page).locator('.learn-next').click();
+    await page.locator('#learnHomeButton').click();
     await expect(content(page).locator('[data-learn-action="lesson:keter"]')).toHaveAttribute('data-done', 'true');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('phone, after a wrong answer and after a throw on the field', () => {
+  test.use(PHONE);
+
+  test('the quiz and the match game show the right option beside the wrong one', async ({ page }, testInfo) => {
+    const errors = await openApp(page);
+    await openLearning(page);
+    await content(page).locator('[data-learn-action="quiz"]').click();
+    // The first quiz question is the first lesson's, whose right option is the second.
+    const quizOptions = content(page).locator('[data-learn-action="quiz-answer"]');
+    await quizOptions.nth(0).click();
+    await expect(quizOptions.nth(0)).toHaveAttribute('data-state', 'wrong');
+    await expect(quizOptions.nth(1)).toHaveAttribute('data-state', 'right');
+    await expect(quizOptions.nth(2)).not.toHaveAttribute('data-state', /./);
+    await shot(page, testInfo, 'phone-learning-quiz-wrong');
+
+    await page.locator('#learnHomeButton').click();
+    await content(page).locator('[data-learn-action="match"]').click();
+    const asked = (await question(page).getAttribute('data-answer-id'))!;
+    await content(page).locator(`[data-learn-action="match-answer"]:not([data-path-id="${asked}"])`).first().click();
+    await expect(content(page).locator(`[data-path-id="${asked}"]`)).toHaveAttribute('data-state', 'right');
+    await expect(content(page).locator('[data-learn-action="match-answer"][data-state="wrong"]')).toHaveCount(1);
+    await expect(content(page).locator('.learn-feedback')).toContainText('Пока нет.');
+    await content(page).locator('.learn-next').scrollIntoViewIfNeeded();
+    await shot(page, testInfo, 'phone-learning-match-wrong');
+    expect(errors).toEqual([]);
+  });
+
+  test('"Что я сейчас увидел?" reviews a throw made on the living field', async ({ page }, testInfo) => {
+    test.setTimeout(90_000);
+    const errors = await openApp(page, { storage: QUIET_FIELD });
+    await expect(page.locator('.living-field')).toBeVisible();
+    await pullOnField(page, 'phone');
+    await waitForRest(page);
+    const rows: { node: string }[] = await page.evaluate(() => JSON.parse(localStorage.getItem('lumivane.oracleHistory.v1') ?? '[]'));
+    const { sephirot }: { sephirot: { id: string; names: { transliteration: string } }[] } = await page.evaluate(async () =>
+      (await fetch('./knowledge/sephirot.json')).json(),
+    );
+    const answer = sephirot.find((sephira) => sephira.id === rows[0].node)!.names.transliteration;
+
+    await openLearning(page);
+    await content(page).locator('[data-learn-action="throw"]').click();
+    await expect(content(page).locator('h3')).toHaveText('Бросок на живом поле');
+    await expect(content(page).locator('.learn-review-note')).toContainText('не записывает ни пути, ни метрики');
+    const first = content(page).locator('.learn-review-card').first();
+    await expect(first).toContainText('Ответ · где остановилась последняя сфера');
+    await expect(first.locator('.learn-review-value')).toContainText(answer);
+    await shot(page, testInfo, 'phone-learning-field-review');
+
+    await first.locator('[data-learn-action="knowledge"]').click();
+    await expectDialogOpen(page, 'knowledgeDialog');
+    await expect(page.locator('#knowledgeArticle')).toContainText(answer);
     expect(errors).toEqual([]);
   });
 });

@@ -215,6 +215,44 @@ export async function pullAndRelease(page: Page, device: DeviceName, pull = 90):
   }
 }
 
+/** What the living field's observer tells of it, as these tests use it. */
+export interface FieldState {
+  active: boolean;
+  count: number;
+  balls: { color: string; settled: boolean; demo: boolean }[];
+  gesture: boolean;
+}
+type FieldWindow = Window & { __LUMIVANE_LIVE__?: { getState(): FieldState } };
+
+export function fieldState(page: Page): Promise<FieldState> {
+  return page.evaluate(() => (window as FieldWindow).__LUMIVANE_LIVE__!.getState());
+}
+
+/** Presses on the living field, pulls straight down by `pull` pixels and lets go: a throw upwards. */
+export async function pullOnField(page: Page, device: DeviceName, pull = 110): Promise<void> {
+  const box = (await page.locator('.live-canvas').boundingBox())!;
+  const start = { x: box.x + box.width / 2, y: box.y + box.height * 0.55 };
+  const at = (step: number) => ({ x: start.x, y: start.y + (pull * step) / 5 });
+  if (device === 'phone') {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+    for (let step = 1; step <= 5; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(step)] });
+    await expect.poll(async () => (await fieldState(page)).gesture).toBe(true);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  } else {
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step += 1) await page.mouse.move(at(step).x, at(step).y);
+    await page.mouse.up();
+  }
+}
+
+/** Waits until a living-field throw has come to rest and offers its answer. */
+export async function waitForRest(page: Page): Promise<void> {
+  await expect(page.locator('.live-result')).toBeVisible({ timeout: 40_000 });
+}
+
 /** The checksums of the throws that reached the screen, in order. */
 export async function arrivedChecksums(page: Page): Promise<string[]> {
   return (await trace(page)).ready.flatMap((entry) => (entry.checksum ? [entry.checksum] : []));

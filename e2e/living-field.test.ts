@@ -1,23 +1,26 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { STAGE_HOME, THROW_TIMEOUT_MS, closeDialog, expectDialogOpen, expectNoDialogOpen, forEachDevice, openApp, openSettings, shot, trace } from './app-page.ts';
-import type { DeviceName } from './app-page.ts';
+import {
+  STAGE_HOME,
+  THROW_TIMEOUT_MS,
+  closeDialog,
+  expectDialogOpen,
+  expectNoDialogOpen,
+  fieldState,
+  forEachDevice,
+  openApp,
+  openSettings,
+  pullOnField,
+  shot,
+  trace,
+  waitForRest,
+} from './app-page.ts';
 
-interface FieldState {
-  active: boolean;
-  count: number;
-  balls: { color: string; settled: boolean; demo: boolean }[];
-  gesture: boolean;
-}
-type FieldWindow = Window & { __LUMIVANE_LIVE__?: { getState(): FieldState }; __FIELD_RESTS__?: number[] };
+type FieldWindow = Window & { __FIELD_RESTS__?: number[] };
 
 const FIELD_COLORS = ['#ecd6a3', '#8abce0', '#8fc8ac', '#d9ad77', '#bba2d8', '#d7937c'];
 // Guide done and no automatic answer: a throw on the field and nothing else.
 const QUIET_FIELD = { 'lumivane.visualPreferences': JSON.stringify({ tutorialCompleted: true, autoAnalysis: false }), 'lumivane.livingUx': '1' };
-
-function fieldState(page: Page): Promise<FieldState> {
-  return page.evaluate(() => (window as FieldWindow).__LUMIVANE_LIVE__!.getState());
-}
 
 function storedArchive(page: Page): Promise<{ sephira: string; question: string }[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('lumivane.oracleHistory.v1') ?? '[]'));
@@ -33,30 +36,6 @@ function noteRests(): void {
       if (element.classList.contains('live-result') && !element.hidden) rests.push(performance.now());
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
-}
-
-/** Presses on the field, pulls straight down by `pull` pixels and lets go: a throw upwards. */
-async function pullOnField(page: Page, device: DeviceName, pull = 110): Promise<void> {
-  const box = (await page.locator('.live-canvas').boundingBox())!;
-  const start = { x: box.x + box.width / 2, y: box.y + box.height * 0.55 };
-  const at = (step: number) => ({ x: start.x, y: start.y + (pull * step) / 5 });
-  if (device === 'phone') {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
-    for (let step = 1; step <= 5; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(step)] });
-    await expect.poll(async () => (await fieldState(page)).gesture).toBe(true);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  } else {
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    for (let step = 1; step <= 5; step += 1) await page.mouse.move(at(step).x, at(step).y);
-    await page.mouse.up();
-  }
-}
-
-async function waitForRest(page: Page): Promise<void> {
-  await expect(page.locator('.live-result')).toBeVisible({ timeout: 40_000 });
 }
 
 forEachDevice((device) => {

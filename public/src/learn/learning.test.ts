@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PATHS, SEPHIRA_IDS, simulateThrow } from '../engine/index.ts';
+import { PATHS, SEPHIRA_IDS, createRng, simulateThrow } from '../engine/index.ts';
 import type { ThrowRecord } from '../engine/index.ts';
 import {
   LEARNING_SCHEMA_VERSION,
@@ -7,17 +7,21 @@ import {
   LESSONS,
   LocalLearningProgressRepository,
   QUIZ_QUESTIONS,
+  advancePracticeRound,
+  buildFieldThrowLearningReview,
   buildThrowLearningReview,
   completeLesson,
   createLearningProgress,
   createMatchPathChallenge,
   createTapSephiraChallenge,
+  currentPracticeChallenge,
   getLearningStats,
   normalizeLearningProgress,
   recordPractice,
+  startPracticeRound,
 } from './learning.ts';
 import { MemoryStore } from '../../../test/memory-store.ts';
-import type { KeyValueStore, LearningKnowledge, LearningProgress } from './learning.ts';
+import type { KeyValueStore, LearningKnowledge, LearningProgress, PracticeRound, RandomSource } from './learning.ts';
 
 
 const TRANSLITERATIONS = ['Kether', 'Chokmah', 'Binah', 'Chesed', 'Geburah', 'Tiphareth', 'Netzach', 'Hod', 'Yesod', 'Malkuth'];
@@ -416,6 +420,99 @@ describe('createMatchPathChallenge', () => {
   });
 });
 
+describe('practice rounds', () => {
+  /** The challenges asked over a number of answers, from a fresh round. */
+  function askedOver(answers: number, count: number, random: RandomSource): number[] {
+    let round: PracticeRound = startPracticeRound(count, random);
+    const asked: number[] = [];
+    for (let answer = 0; answer < answers; answer += 1) {
+      asked.push(currentPracticeChallenge(round));
+      round = advancePracticeRound(round, random);
+    }
+    return asked;
+  }
+
+  const seeded = (seed: number): RandomSource => {
+    const stream = createRng(seed);
+    return () => stream.nextFloat();
+  };
+
+  it.each([
+    ['the sephirot of the tap game', 10],
+    ['the paths of the match game', 22],
+    ['a single challenge', 1],
+  ])('asks each of %s once per round, the same way for the same source', (_name, count) => {
+    const asked = askedOver(count * 3, count, seeded(7));
+    for (let round = 0; round < 3; round += 1) {
+      expect([...asked.slice(round * count, (round + 1) * count)].sort((a, b) => a - b)).toEqual([...Array(count).keys()]);
+    }
+    expect(askedOver(count * 3, count, seeded(7))).toEqual(asked);
+  });
+
+  it('draws a new order from the source instead of the document order', () => {
+    const first = askedOver(22, 22, seeded(7));
+    expect(first).not.toEqual([...Array(22).keys()]);
+    expect(askedOver(22, 22, seeded(8))).not.toEqual(first);
+  });
+
+  it.each([
+    ['always 0', () => 0, [1, 2, 3, 0]],
+    ['always 1, past its range', () => 1, [0, 1, 2, 3]],
+  ])('shuffles by the source: %s gives %j', (_name, random, order) => {
+    expect(startPracticeRound(4, random)).toEqual({ order, position: 0 });
+  });
+
+  it('never asks one challenge twice running across the end of a round', () => {
+    // The first round keeps its order and closes with 2; the second is drawn to open with 2 and so opens with 1.
+    const script = [0.99, 0.99, 0, 0.99];
+    expect(askedOver(6, 3, () => script.shift() ?? 0.5)).toEqual([0, 1, 2, 1, 2, 0]);
+    const long = askedOver(500, 10, seeded(3));
+    for (let at = 1; at < long.length; at += 1) expect(long[at]).not.toBe(long[at - 1]);
+  });
+
+  it.each([0, -1, 2.5, Number.NaN])('refuses a round over %d challenges', (count) => {
+    expect(() => startPracticeRound(count, Math.random)).toThrow(RangeError);
+  });
+});
+
+describe('buildFieldThrowLearningReview', () => {
+  it('counts the spheres per sephira, the answer first, the others by count, each card leading to its page', () => {
+    const review = buildFieldThrowLearningReview(
+      { node: 'yesod', question: '  Куда мне идти? ', spheres: ['netzach', 'hod', 'netzach', 'hod', 'hod', 'yesod'] },
+      KNOWLEDGE,
+    );
+    expect(review.headline).toBe('6 сфер · 3 сефиры');
+    expect(review.askedQuestion).toBe('Куда мне идти?');
+    expect(review.cards).toEqual([
+      { label: 'Ответ · где остановилась последняя сфера', value: 'Yesod · 1 сфера', explanation: 'состояние yesod', target: { type: 'sephira', id: 'yesod' } },
+      { label: 'Другие сферы · где они остановились', value: 'Hod · 3 сферы', explanation: 'состояние hod', target: { type: 'sephira', id: 'hod' } },
+      { label: 'Другие сферы · где они остановились', value: 'Netzach · 2 сферы', explanation: 'состояние netzach', target: { type: 'sephira', id: 'netzach' } },
+    ]);
+    expect(review.note).toMatch(/не записывает ни пути, ни метрики/);
+  });
+
+  it.each([
+    ['an older row without spheres', { node: 'hod', question: '' }],
+    ['spheres that leave out the answer', { node: 'hod', spheres: [] }],
+  ])('counts one sphere on the answer for %s', (_name, fieldThrow) => {
+    const review = buildFieldThrowLearningReview(fieldThrow, KNOWLEDGE);
+    expect(review.headline).toBe('1 сфера · 1 сефира');
+    expect(review.askedQuestion).toBe('');
+    expect(review.cards.map((card) => card.value)).toEqual(['Hod · 1 сфера']);
+  });
+
+  it('gives no card for a sephira the library lacks, but still counts its spheres', () => {
+    const knowledge = { sephirot: KNOWLEDGE.sephirot?.filter((sephira) => sephira.id !== 'keter') };
+    const review = buildFieldThrowLearningReview({ node: 'malkuth', spheres: ['keter', 'malkuth'] }, knowledge);
+    expect(review.cards.map((card) => card.target.id)).toEqual(['malkuth']);
+    expect(review.headline).toBe('2 сферы · 2 сефиры');
+  });
+
+  it('fails for a row without the sephira of its answer', () => {
+    expect(() => buildFieldThrowLearningReview({ node: '' }, KNOWLEDGE)).toThrow(TypeError);
+  });
+});
+
 describe('buildThrowLearningReview', () => {
   const record: ThrowRecord = simulateThrow({ seed: 20240611, ballCount: 3 });
 
@@ -449,7 +546,7 @@ describe('buildThrowLearningReview', () => {
       ],
       question:
         'Какая из этих функций точнее всего описывает наблюдаемый процесс — и какие факты вашей ситуации это подтверждают или опровергают?',
-      caution: 'Это учебное чтение состоявшегося Throw, а не доказательство будущего или чужих мыслей.',
+      caution: 'Это учебное чтение состоявшегося броска, а не доказательство будущего или чужих мыслей.',
     });
   });
 

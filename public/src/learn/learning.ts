@@ -1,6 +1,7 @@
 import type { DominantPath, PathStep, ThrowMetrics } from '../engine/index.ts';
 import { LocalDocument } from '../storage/local-document.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
+import { countWithNoun } from '../text/russian-plural.ts';
 import { LESSON_TABLE } from './lessons.ts';
 import type { KnowledgeTarget, Lesson, LessonCheck, LessonId } from './lessons.ts';
 
@@ -239,6 +240,43 @@ export class LocalLearningProgressRepository {
   }
 }
 
+/** A source of fractions in [0, 1), as `Math.random` gives them. */
+export type RandomSource = () => number;
+
+/** Where a practice game stands: a shuffled round of its challenge indexes, each asked once, and the one asked now. */
+export interface PracticeRound {
+  readonly order: readonly number[];
+  readonly position: number; // into `order`
+}
+
+/**
+ * A new round over `count` challenges in an order drawn from `random`. It never opens with
+ * `after`, the challenge that closed the round before, so no challenge is asked twice running.
+ */
+export function startPracticeRound(count: number, random: RandomSource, after?: number): PracticeRound {
+  if (!Number.isInteger(count) || count < 1) throw new RangeError(`A practice round needs at least one challenge, not ${count}`);
+  const order = Array.from({ length: count }, (_, index) => index);
+  for (let last = count - 1; last > 0; last -= 1) {
+    // A source that returns 1 after all still picks a place inside the list.
+    const pick = Math.min(last, Math.floor(random() * (last + 1)));
+    [order[last], order[pick]] = [order[pick], order[last]];
+  }
+  if (count > 1 && order[0] === after) [order[0], order[1]] = [order[1], order[0]];
+  return { order, position: 0 };
+}
+
+/** The challenge index the round asks now. */
+export function currentPracticeChallenge(round: PracticeRound): number {
+  return round.order[round.position];
+}
+
+/** The round after one answer: the next challenge, or a fresh round once every one was asked. */
+export function advancePracticeRound(round: PracticeRound, random: RandomSource): PracticeRound {
+  const position = round.position + 1;
+  if (position < round.order.length) return { order: round.order, position };
+  return startPracticeRound(round.order.length, random, currentPracticeChallenge(round));
+}
+
 function wrapIndex(index: number, size: number): number {
   if (!Number.isInteger(index)) throw new RangeError('Challenge index must be an integer');
   return ((index % size) + size) % size;
@@ -287,6 +325,10 @@ export function createMatchPathChallenge(knowledge: LearningKnowledge, index = 0
   };
 }
 
+const REVIEW_QUESTION =
+  'Какая из этих функций точнее всего описывает наблюдаемый процесс — и какие факты вашей ситуации это подтверждают или опровергают?';
+const REVIEW_CAUTION = 'Это учебное чтение состоявшегося броска, а не доказательство будущего или чужих мыслей.';
+
 const SEPHIRA_CARDS = Object.freeze([
   ['primary', 'Primary · что доминировало'],
   ['final', 'Final · к чему пришёл маршрут'],
@@ -334,8 +376,64 @@ export function buildThrowLearningReview(
     checksum,
     headline: `${hitCount} hits · ${steps.length} paths · ${record.input?.ballCount ?? 0} balls`,
     cards,
-    question:
-      'Какая из этих функций точнее всего описывает наблюдаемый процесс — и какие факты вашей ситуации это подтверждают или опровергают?',
-    caution: 'Это учебное чтение состоявшегося Throw, а не доказательство будущего или чужих мыслей.',
+    question: REVIEW_QUESTION,
+    caution: REVIEW_CAUTION,
+  };
+}
+
+/** What the living field keeps of a throw: the archive row of its last sphere. */
+export interface FieldThrow {
+  readonly node: string; // where the last sphere came to rest: the answer
+  readonly question?: string; // empty when none was asked
+  readonly spheres?: readonly string[]; // every sphere's sephira in settle order, the last one `node`; absent on older rows
+}
+
+/** The review of a living-field throw: only where its spheres came to rest is known. */
+export interface FieldThrowLearningReview {
+  headline: string;
+  askedQuestion: string; // the user's question, empty when none
+  cards: ThrowReviewCard[];
+  note: string; // what such a throw does not record
+  question: string;
+  caution: string;
+}
+
+const SPHERE_FORMS = ['сфера', 'сферы', 'сфер'] as const;
+const SEPHIRA_FORMS = ['сефира', 'сефиры', 'сефир'] as const;
+
+/** The answer's sephira first, then the others by how many spheres stopped there, ties in settle order. */
+function sphereCounts(spheres: readonly string[], answer: string): [string, number][] {
+  const counts = new Map<string, number>([[answer, 0]]);
+  for (const id of spheres) counts.set(id, (counts.get(id) ?? 0) + 1);
+  const [first, ...others] = [...counts];
+  // Array sort is stable, so equal counts keep the order in which the spheres settled.
+  return [first, ...others.sort((a, b) => b[1] - a[1])];
+}
+
+export function buildFieldThrowLearningReview(fieldThrow: FieldThrow, knowledge: LearningKnowledge): FieldThrowLearningReview {
+  const answer = fieldThrow?.node;
+  if (typeof answer !== 'string' || answer === '') throw new TypeError('A living-field throw needs the sephira of its answer');
+  const settled = Array.isArray(fieldThrow.spheres) ? fieldThrow.spheres : [];
+  // The answer is a sphere's sephira even where an older row lists no spheres.
+  const spheres = settled.includes(answer) ? settled : [...settled, answer];
+  const counted = sphereCounts(spheres, answer);
+  const cards: ThrowReviewCard[] = [];
+  for (const [id, count] of counted) {
+    const sephira = knowledge?.sephirot?.find((entry) => entry.id === id);
+    if (!sephira) continue;
+    cards.push({
+      label: id === answer ? 'Ответ · где остановилась последняя сфера' : 'Другие сферы · где они остановились',
+      value: `${sephira.names.transliteration} · ${countWithNoun(count, SPHERE_FORMS)}`,
+      explanation: sephira.stateModel,
+      target: { type: 'sephira', id: sephira.id },
+    });
+  }
+  return {
+    headline: `${countWithNoun(spheres.length, SPHERE_FORMS)} · ${countWithNoun(counted.length, SEPHIRA_FORMS)}`,
+    askedQuestion: typeof fieldThrow.question === 'string' ? fieldThrow.question.trim() : '',
+    cards,
+    note: 'Бросок на живом поле не записывает ни пути, ни метрики: известно только, где остановились сферы. Полный разбор маршрута даёт бросок с вопросом — «Выбрать вопрос» в меню.',
+    question: REVIEW_QUESTION,
+    caution: REVIEW_CAUTION,
   };
 }

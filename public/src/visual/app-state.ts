@@ -34,9 +34,15 @@ export interface ManualThrowState {
   sessionId: number; // advanced by every arming, discard, reset and mode change
 }
 
+/** The throw made last, whichever screen made it: a finished stage throw or a living-field throw come to rest. */
+export type LastThrow =
+  | { readonly source: 'stage'; readonly record: ThrowRecord }
+  | { readonly source: 'field'; readonly row: ArchiveRow };
+
 /** The live state of the application; the shell creates one and every controller shares it. */
 export interface ShellState {
   record: ThrowRecord | null;
+  lastThrow: LastThrow | null; // kept after the stage discards its record: the learning review reads it
   player: RecordedThrowPlayer | null;
   preferences: VisualPreferences;
   productMode: ProductMode;
@@ -84,6 +90,7 @@ export function createShellState(init: {
 }): ShellState {
   return {
     record: null,
+    lastThrow: null,
     player: null,
     preferences: init.preferences,
     productMode: 'clair',

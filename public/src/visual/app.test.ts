@@ -790,6 +790,35 @@ describe('the profile and the learning screen', () => {
     expect(byId<HTMLDialogElement>('learnDialog').open).toBe(true);
     await vi.waitFor(() => expect(byId('learnContent').querySelector('[data-learn-action="throw"]')).not.toBeNull());
     byId('learnContent').querySelector<HTMLElement>('[data-learn-action="throw"]')!.click();
-    expect(byId('learnContent').querySelector('h3')!.textContent).toBe(`Throw ${record.checksum}`);
+    expect(byId('learnContent').querySelector('h3')!.textContent).toBe(`Бросок ${record.checksum}`);
+  });
+
+  it('keeps the last throw, whichever screen made it, also once the stage has let its record go', async () => {
+    const env = setup({ reducedMotion: true, stored: { [PREFERENCES_KEY]: '{"tutorialCompleted":true,"autoAnalysis":false}', [LIVING_UX_KEY]: '1' } });
+    expect(env.app.state.lastThrow).toBeNull();
+    pressKey('Enter');
+    const record = env.computer.finish();
+    await flush();
+    expect(env.app.state.lastThrow).toEqual({ source: 'stage', record });
+
+    const canvas = document.querySelector<HTMLCanvasElement>('.live-canvas')!;
+    const pointer = (type: string, y: number) =>
+      canvas.dispatchEvent(new PointerEvent(type, { pointerId: 1, pointerType: 'touch', clientX: 195, clientY: y, button: 0, bubbles: true, cancelable: true }));
+    pointer('pointerdown', 400);
+    pointer('pointermove', 500);
+    pointer('pointerup', 500);
+    for (let i = 0; i < 50 && env.app.state.lastThrow?.source !== 'field'; i += 1) env.clock.frame(16);
+    const newest = JSON.parse(env.store.items.get(ARCHIVE_KEY)!)[0];
+    expect(env.app.state.lastThrow).toMatchObject({ source: 'field', row: { id: newest.id, node: newest.node } });
+
+    // The next finished stage throw wins again; a discarded one leaves the last throw as it was.
+    env.app.stage.resetToQuestion();
+    pressKey('Enter');
+    const next = env.computer.finish();
+    await flush();
+    expect(env.app.state.lastThrow).toEqual({ source: 'stage', record: next });
+    byId('oracleQuestions').click();
+    expect(env.app.state.record).toBeNull();
+    expect(env.app.state.lastThrow).toEqual({ source: 'stage', record: next });
   });
 });

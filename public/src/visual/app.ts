@@ -310,7 +310,7 @@ export function startApp(options: AppOptions = {}): App {
     findLearningElements(doc),
     {
       repository: learningRepository,
-      getRecord: () => state?.record ?? null,
+      getLastThrow: () => state?.lastThrow ?? null,
       // Closing the library returns to the lesson it was opened from.
       openKnowledge: (target) => library.open(target, { returnToCurrent: true }),
       // The library's own load, so the knowledge files are fetched once for both screens.
@@ -397,9 +397,15 @@ export function startApp(options: AppOptions = {}): App {
       setProductMode: (mode) => setProductMode(mode),
       renderInitiatedResult: () => proScreen.renderInitiatedResult(),
       showClairResult: (result) => clairFlow?.showClairResult(result),
-      completeOracle: (record, result) => oracle?.complete(record, result) ?? null,
+      completeOracle: (record, result) => {
+        shell.lastThrow = { source: 'stage', record };
+        return oracle?.complete(record, result) ?? null;
+      },
       cancelOraclePending: () => oracle?.cancelPending(),
-      completeProPresentation: (record) => proPresentation.complete(record),
+      completeProPresentation: (record) => {
+        shell.lastThrow = { source: 'stage', record };
+        proPresentation.complete(record);
+      },
       invalidateProPresentation: () => proPresentation.invalidate(),
       resetAi: () => {
         aiPanels.resetAiInterpretation();
@@ -663,7 +669,10 @@ export function startApp(options: AppOptions = {}): App {
   livingField = mountLivingField({
     onSettled: (event, question) => mountedOracle.rememberNode(event.node, question),
     onNode: (_node, row) => mountedOracle.show(row),
-    onRest: (row) => mountedOracle.present(row),
+    onRest: (row) => {
+      if (row) shell.lastThrow = { source: 'field', row };
+      mountedOracle.present(row);
+    },
     onLaunch: () => mountedOracle.cancelPending(),
     onReset: () => mountedOracle.cancelPending(),
     updatePreference,

@@ -17,6 +17,12 @@ export const LEARNING_TEXTS = Object.freeze({
   right: 'Верно.',
   wrong: 'Пока нет.',
   next: 'Следующее задание →',
+  toLessonList: 'К списку уроков →',
+  allLessonsDone: 'Все уроки пройдены. Дальше — практика и разбор своих бросков.',
+  noThrowEyebrow: 'РЕАЛЬНЫЙ БРОСОК',
+  noThrowTitle: 'Сначала сделайте бросок',
+  noThrowLead: 'Закройте учебный режим, бросьте сферы на Древо и вернитесь сюда.',
+  fieldThrowTitle: 'Бросок на живом поле',
   tapRight: 'Вы нашли нужную сефиру.',
   tapWrong: 'Посмотрите на номера и попробуйте запомнить положение узла.',
   matchRight: 'Соединение, буква и Аркан совпали.',
@@ -28,6 +34,12 @@ export function lessonOfView(view: string): Lesson | null {
   if (!view.startsWith(LESSON_PREFIX)) return null;
   const id = view.slice(LESSON_PREFIX.length);
   return LESSONS.find((lesson) => lesson.id === id) ?? null;
+}
+
+/** Where a lesson's check leads on: the next lesson, and after the last one the list of lessons. */
+export function nextLessonView(lesson: Lesson): LearningView {
+  const next = LESSONS[LESSONS.indexOf(lesson) + 1];
+  return next ? `lesson:${next.id}` : 'dashboard';
 }
 
 /** The view that is shown for a requested name: anything unknown shows the dashboard. */

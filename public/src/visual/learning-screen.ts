@@ -1,24 +1,39 @@
-import type { ThrowRecord } from '../engine/index.ts';
 import { loadKnowledgeLibrary } from '../knowledge/library.ts';
 import type { KnowledgeLibrary } from '../knowledge/library.ts';
 import {
   LESSONS,
+  advancePracticeRound,
+  buildFieldThrowLearningReview,
   buildThrowLearningReview,
   completeLesson,
   createMatchPathChallenge,
   createTapSephiraChallenge,
+  currentPracticeChallenge,
   getLearningStats,
   normalizeLearningProgress,
   recordPractice,
+  startPracticeRound,
 } from '../learn/learning.ts';
-import type { LearningProgress, LocalLearningProgressRepository, Lesson, PracticeType } from '../learn/learning.ts';
+import type {
+  FieldThrow,
+  LearningProgress,
+  LocalLearningProgressRepository,
+  Lesson,
+  PracticeRound,
+  PracticeType,
+  RandomSource,
+  ThrowLearningReview,
+  ThrowReviewCard,
+} from '../learn/learning.ts';
 import { learningOverviewText } from '../learn/progress-text.ts';
+import type { LastThrow } from './app-state.ts';
 import type { KnowledgeTarget } from './knowledge-library.ts';
 import {
   LEARNING_TEXTS,
   currentQuizQuestion,
   feedbackText,
   lessonOfView,
+  nextLessonView,
   progressLine,
   resolveView,
   tapTree,
@@ -55,19 +70,33 @@ export function findLearningElements(doc: Document): LearningElements {
 
 export interface LearningControllerOptions {
   repository: LocalLearningProgressRepository;
-  getRecord: () => ThrowRecord | null;
+  getLastThrow: () => LastThrow | null; // the throw made last, on the stage or on the living field
   openKnowledge: (target: KnowledgeTarget) => void;
   loader?: () => Promise<KnowledgeLibrary>; // default: the packaged knowledge files
+  random?: RandomSource; // shuffles the order of the games; default Math.random
 }
 
+/** How an answered question is shown. */
+interface FinishedAnswer {
+  correct: boolean;
+  rightChoice: string; // selector of the right choice inside the question
+  explanation: string;
+  next: string; // the view "Следующее задание" leads to
+  nextText?: string; // default "Следующее задание →"
+}
+
+/** The games that walk through their challenges in a shuffled order. */
+type ShuffledGame = 'tap' | 'match';
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
+const REVIEW_EYEBROW = 'ЧТО Я СЕЙЧАС УВИДЕЛ?';
 const TAP_HIT_RADIUS = 74; // units: under half of the 150 between the closest nodes, Yesod and Malkuth
 
 const PRACTICE_CARDS = Object.freeze([
   { action: 'quiz', icon: '?', title: 'Quiz', line: 'Проверьте основные понятия' },
   { action: 'tap', icon: '◎', title: 'Tap-the-Sephira', line: 'Найдите нужную сефиру на Древе' },
   { action: 'match', icon: '↔', title: 'Match Path', line: 'Сопоставьте связь с путём' },
-  { action: 'throw', icon: '✦', title: 'Что я сейчас увидел?', line: 'Разберите текущий реальный Throw' },
+  { action: 'throw', icon: '✦', title: 'Что я сейчас увидел?', line: 'Разберите свой последний бросок' },
 ] as const);
 
 type Child = Node | string;
@@ -76,22 +105,25 @@ type Child = Node | string;
 export class LearningController {
   readonly #elements: LearningElements;
   readonly #repository: LocalLearningProgressRepository;
-  readonly #getRecord: () => ThrowRecord | null;
+  readonly #getLastThrow: () => LastThrow | null;
   readonly #openKnowledge: (target: KnowledgeTarget) => void;
   readonly #load: () => Promise<KnowledgeLibrary>;
+  readonly #random: RandomSource;
   readonly #listeners = new AbortController();
   readonly #doc: Document;
   #data: KnowledgeLibrary | null = null;
   #progress: LearningProgress;
   #currentView: LearningView = 'dashboard';
+  readonly #rounds: Partial<Record<ShuffledGame, PracticeRound>> = {}; // started when a game is first shown
   #openSerial = 0; // a later open wins over an earlier one still loading
 
   constructor(elements: LearningElements, options: LearningControllerOptions) {
     this.#elements = elements;
     this.#repository = options.repository;
-    this.#getRecord = options.getRecord;
+    this.#getLastThrow = options.getLastThrow;
     this.#openKnowledge = options.openKnowledge;
     this.#load = sharedLoad(options.loader ?? (() => loadKnowledgeLibrary()));
+    this.#random = options.random ?? Math.random;
     this.#doc = elements.content?.ownerDocument ?? document;
     this.#progress = this.#repository.load();
 
@@ -197,6 +229,7 @@ export class LearningController {
       this.#make('div', 'learn-overview', [
         this.#make('strong', 'learn-overview-value', `${stats.lessonPercent}%`),
         this.#make('span', '', learningOverviewText(stats.completed, stats.attempts)),
+        ...(stats.completed === stats.totalLessons ? [this.#make('p', 'learn-overview-done', LEARNING_TEXTS.allLessonsDone)] : []),
       ]),
       this.#make('section', 'learn-section', [this.#make('h4', '', '12 коротких уроков'), this.#make('div', 'learn-grid', lessons)]),
       this.#make('section', 'learn-section', [this.#make('h4', '', 'Практика'), this.#make('div', 'learn-grid', practice)]),
@@ -234,7 +267,7 @@ export class LearningController {
 
   #tap(): Child[] {
     const library = this.#library();
-    const challenge = createTapSephiraChallenge(library, this.#progress.activities.tapSephira.attempts);
+    const challenge = createTapSephiraChallenge(library, this.#challengeIndex('tap', library.sephirot.length));
     const names = new Map(library.sephirot.map((sephira) => [sephira.id, sephira.names.transliteration]));
     const tree = tapTree();
     const svg = this.#svg('svg', { viewBox: tree.viewBox, role: 'group', 'aria-label': 'Учебное Древо Жизни', class: 'learn-tree' });
@@ -257,7 +290,8 @@ export class LearningController {
   }
 
   #match(): Child[] {
-    const challenge = createMatchPathChallenge(this.#library(), this.#progress.activities.matchPath.attempts);
+    const library = this.#library();
+    const challenge = createMatchPathChallenge(library, this.#challengeIndex('match', library.paths.length));
     const options = challenge.options.map((option) => {
       const button = this.#action('match-answer', 'learn-option', option.label);
       button.dataset.pathId = String(option.id);
@@ -270,16 +304,35 @@ export class LearningController {
   }
 
   #throwReview(): Child[] {
-    const record = this.#getRecord();
-    let review: ReturnType<typeof buildThrowLearningReview> | null = null;
+    const last = this.#getLastThrow();
+    if (last?.source === 'field') return this.#fieldReview(last.row);
+    let review: ThrowLearningReview | null = null;
     try {
-      review = record ? buildThrowLearningReview(record, this.#library()) : null;
+      review = last ? buildThrowLearningReview(last.record, this.#library()) : null;
     } catch {
       // A record still without its metrics reads as no throw yet.
       review = null;
     }
-    if (!review) return [this.#header('РЕАЛЬНЫЙ THROW', 'Сначала выполните Throw', 'Закройте учебный режим, запустите Throw и вернитесь сюда.')];
-    const cards = review.cards.map((card) =>
+    if (!review) return [this.#header(LEARNING_TEXTS.noThrowEyebrow, LEARNING_TEXTS.noThrowTitle, LEARNING_TEXTS.noThrowLead)];
+    return [
+      this.#header(REVIEW_EYEBROW, `Бросок ${review.checksum}`, review.headline),
+      ...this.#reviewBody(review.cards, review.question, review.caution),
+    ];
+  }
+
+  #fieldReview(fieldThrow: FieldThrow): Child[] {
+    const review = buildFieldThrowLearningReview(fieldThrow, this.#library());
+    const asked = review.askedQuestion ? [this.#make('p', 'learn-review-asked', `Ваш вопрос: «${review.askedQuestion}»`)] : [];
+    return [
+      this.#header(REVIEW_EYEBROW, LEARNING_TEXTS.fieldThrowTitle, review.headline),
+      ...asked,
+      this.#make('p', 'learn-review-note', review.note),
+      ...this.#reviewBody(review.cards, review.question, review.caution),
+    ];
+  }
+
+  #reviewBody(reviewCards: readonly ThrowReviewCard[], question: string, caution: string): Child[] {
+    const cards = reviewCards.map((card) =>
       this.#make('article', 'learn-review-card', [
         this.#make('p', 'eyebrow', card.label),
         this.#make('strong', 'learn-review-value', card.value),
@@ -288,12 +341,11 @@ export class LearningController {
       ]),
     );
     return [
-      this.#header('ЧТО Я СЕЙЧАС УВИДЕЛ?', `Throw ${review.checksum}`, review.headline),
       this.#make('div', 'learn-review-grid', cards),
       this.#make('section', 'learn-section', [
         this.#make('h4', '', 'Вопрос для самостоятельного чтения'),
-        this.#make('p', '', review.question),
-        this.#make('small', '', review.caution),
+        this.#make('p', '', question),
+        this.#make('small', '', caution),
       ]),
     ];
   }
@@ -317,12 +369,16 @@ export class LearningController {
     } else if (action === 'quiz-answer') {
       const { question } = currentQuizQuestion(this.#progress);
       const correct = Number(button.dataset.optionIndex) === question.answer;
-      if (this.#finish(button, correct, question.explanation, 'quiz')) this.#record('quiz', correct);
+      const rightChoice = `[data-option-index="${question.answer}"]`;
+      if (this.#finish(button, { correct, rightChoice, explanation: question.explanation, next: 'quiz' })) this.#record('quiz', correct);
     } else if (action === 'match-answer') {
-      const container = button.closest<HTMLElement>('[data-question]');
-      const correct = button.dataset.pathId === container?.dataset.answerId;
+      const answerId = button.closest<HTMLElement>('[data-question]')?.dataset.answerId;
+      const correct = button.dataset.pathId === answerId;
       const explanation = correct ? LEARNING_TEXTS.matchRight : LEARNING_TEXTS.matchWrong;
-      if (this.#finish(button, correct, explanation, 'match')) this.#record('matchPath', correct);
+      if (this.#finish(button, { correct, rightChoice: `[data-path-id="${answerId}"]`, explanation, next: 'match' })) {
+        this.#record('matchPath', correct);
+        this.#advanceRound('match');
+      }
     } else {
       this.render(action);
     }
@@ -331,25 +387,30 @@ export class LearningController {
   #answerLesson(button: HTMLButtonElement): void {
     const lesson = LESSONS.find((entry) => entry.id === button.dataset.lessonId);
     if (!lesson) return;
-    const correct = Number(button.dataset.optionIndex) === lesson.check.answer;
-    if (!this.#finish(button, correct, lesson.check.explanation, 'dashboard')) return;
+    const { answer, explanation } = lesson.check;
+    const correct = Number(button.dataset.optionIndex) === answer;
+    const next = nextLessonView(lesson);
+    const nextText = next === 'dashboard' ? LEARNING_TEXTS.toLessonList : LEARNING_TEXTS.next;
+    if (!this.#finish(button, { correct, rightChoice: `[data-option-index="${answer}"]`, explanation, next, nextText })) return;
     this.#record('quiz', correct);
     if (correct) this.#commit(completeLesson(this.#progress, lesson.id));
   }
 
   #answerTap(node: SVGElement): void {
-    const container = node.closest<HTMLElement>('[data-question]');
-    if (!container || container.dataset.answered === 'true') return;
-    const answerId = container.dataset.answerId;
+    const answerId = node.closest<HTMLElement>('[data-question]')?.dataset.answerId;
     const correct = node.dataset.tapId === answerId;
-    this.#finish(node, correct, correct ? LEARNING_TEXTS.tapRight : LEARNING_TEXTS.tapWrong, 'tap');
-    node.dataset.state = correct ? 'right' : 'wrong';
-    container.querySelector<SVGElement>(`[data-tap-id="${answerId}"]`)?.setAttribute('data-state', 'right');
+    const explanation = correct ? LEARNING_TEXTS.tapRight : LEARNING_TEXTS.tapWrong;
+    if (!this.#finish(node, { correct, rightChoice: `[data-tap-id="${answerId}"]`, explanation, next: 'tap' })) return;
     this.#record('tapSephira', correct);
+    this.#advanceRound('tap');
   }
 
-  /** Marks the question answered, once: false when it was answered before. */
-  #finish(pressed: Element, correct: boolean, explanation: string, nextAction: string): boolean {
+  /**
+   * Marks the question answered, once: false when it was answered before. The pressed choice is
+   * marked right or wrong and the right one right, so a wrong answer always shows what would have been right.
+   */
+  #finish(pressed: Element, answer: FinishedAnswer): boolean {
+    const { correct, rightChoice, explanation, next: nextAction, nextText = LEARNING_TEXTS.next } = answer;
     const container = pressed.closest<HTMLElement>('[data-question]');
     if (!container || container.dataset.answered === 'true') return false;
     container.dataset.answered = 'true';
@@ -358,17 +419,30 @@ export class LearningController {
       node.setAttribute('aria-disabled', 'true');
       node.setAttribute('tabindex', '-1');
     }
-    if (pressed instanceof HTMLButtonElement) pressed.dataset.chosen = 'true';
+    pressed.setAttribute('data-state', correct ? 'right' : 'wrong');
+    container.querySelector(rightChoice)?.setAttribute('data-state', 'right');
     const feedback = container.querySelector<HTMLElement>('.learn-feedback');
     if (feedback) {
       feedback.textContent = feedbackText(correct, explanation);
       feedback.dataset.correct = String(correct);
     }
-    const next = this.#action(nextAction, 'learn-next', LEARNING_TEXTS.next);
+    const next = this.#action(nextAction, 'learn-next', nextText);
     container.append(next);
     // Under a tall tree the feedback would stay out of sight on a phone.
     next.scrollIntoView?.({ block: 'nearest' });
     return true;
+  }
+
+  /** The challenge a shuffled game asks now; its first round starts when the game is first shown. */
+  #challengeIndex(game: ShuffledGame, count: number): number {
+    const round = this.#rounds[game] ?? startPracticeRound(count, this.#random);
+    this.#rounds[game] = round;
+    return currentPracticeChallenge(round);
+  }
+
+  #advanceRound(game: ShuffledGame): void {
+    const round = this.#rounds[game];
+    if (round) this.#rounds[game] = advancePracticeRound(round, this.#random);
   }
 
   #record(type: PracticeType, correct: boolean): void {
