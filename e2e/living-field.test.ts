@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { STAGE_HOME, THROW_TIMEOUT_MS, closeDialog, expectDialogOpen, expectNoDialogOpen, forEachDevice, openApp, openSettings, shot, trace } from './app-page.ts';
+import { STAGE_HOME, THROW_TIMEOUT_MS, closeDialog, expectDialogOpen, expectNoDialogOpen, forEachDevice, keyboardThrow, openApp, openSettings, shot, trace } from './app-page.ts';
 import type { DeviceName } from './app-page.ts';
 
 interface FieldState {
@@ -193,5 +193,67 @@ test.describe('where the field shows', () => {
     await expect(page.locator('.live-result')).toBeVisible({ timeout: 2_000 });
     expect((await fieldState(page)).balls.every((ball) => ball.settled)).toBe(true);
     expect(await storedArchive(page)).toHaveLength(3);
+  });
+});
+
+/** How many of the field's backing pixels are clearly lit: the tree's lines, discs and labels. */
+function litFieldPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.live-canvas')!;
+    if (canvas.width === 0 || canvas.height === 0) return 0;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let lit = 0;
+    for (let index = 0; index < data.length; index += 4) if (data[index + 3] > 0 && data[index] + data[index + 1] + data[index + 2] > 240) lit += 1;
+    return lit;
+  });
+}
+
+async function expectTreeDrawn(page: Page): Promise<void> {
+  await expect(page.locator('.living-field')).toBeVisible();
+  await expect.poll(() => litFieldPixels(page), { message: 'lit pixels of the field' }).toBeGreaterThan(500);
+}
+
+test.describe('the home under reduced motion', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  test.beforeEach(async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+  });
+
+  test('draws the tree at once on a returning user\'s start', async ({ page }) => {
+    const errors = await openApp(page, { storage: QUIET_FIELD });
+    await expectTreeDrawn(page);
+    expect(errors).toEqual([]);
+  });
+
+  test('draws the tree when the CLAIR button brings it back from the questions', async ({ page }) => {
+    const errors = await openApp(page, { storage: QUIET_FIELD });
+    await expectTreeDrawn(page);
+    await page.locator('#appMenu summary').first().click();
+    await expectDialogOpen(page, 'menuDialog');
+    await page.locator('#oracleQuestions').click();
+    await expect(page.locator('#categoryGrid')).toBeVisible();
+    await expect(page.locator('.living-field')).toBeHidden();
+    await page.locator('#appMenu summary').first().click();
+    await expectDialogOpen(page, 'menuDialog');
+    await page.locator('#clairModeButton').click();
+    await expectNoDialogOpen(page);
+    await expectTreeDrawn(page);
+    expect(errors).toEqual([]);
+  });
+
+  test('draws the tree when "Бросить ещё" follows a guided answer', async ({ page }) => {
+    const errors = await openApp(page, { storage: { ...QUIET_FIELD, 'lumivane.visualPreferences': JSON.stringify({ tutorialCompleted: true }) } });
+    await page.locator('#appMenu summary').first().click();
+    await expectDialogOpen(page, 'menuDialog');
+    await page.locator('#oracleQuestions').click();
+    await page.locator('#categoryGrid [data-category-id="relationships"]').click();
+    await page.locator('#questionList > .question-button').first().click();
+    await page.locator('#personThrowButton').click();
+    await keyboardThrow(page);
+    await expectDialogOpen(page, 'oracleResult', THROW_TIMEOUT_MS);
+    await page.locator('#oracleAgain').click();
+    await expectNoDialogOpen(page);
+    await expectTreeDrawn(page);
+    expect(errors).toEqual([]);
   });
 });

@@ -256,6 +256,85 @@ describe('reduced motion', () => {
     clock.frame(16);
     expect(clock.pending).toBe(false);
   });
+
+  describe('still draws the tree', () => {
+    let notifySize: () => void = () => {};
+    beforeEach(() => {
+      vi.stubGlobal(
+        'ResizeObserver',
+        class {
+          constructor(callback: () => void) {
+            notifySize = callback;
+          }
+          observe() {}
+          disconnect() {}
+        },
+      );
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    /** The sephirot's names drawn since the mark: the tree is on the surface. */
+    const labelsDrawnSince = (context: RecordingContext, mark: number) =>
+      context.calls.slice(mark).filter((call) => call.op === 'fillText' && call.args[0] === SEPHIROT.keter[1]).length;
+
+    function reducedSetup() {
+      const contexts: RecordingContext[] = [];
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+        const context = new RecordingContext(this);
+        contexts.push(context);
+        return asContext(context);
+      } as never);
+      const mounted = setup({ preferences: { reducedMotion: true } });
+      return { ...mounted, context: contexts[0] };
+    }
+
+    it('when a size change blanks the surface just after a drawing', () => {
+      const { clock, context } = reducedSetup();
+      clock.frame(16);
+      expect(labelsDrawnSince(context, 0)).toBe(1);
+      const mark = context.calls.length;
+      notifySize();
+      clock.frame(5);
+      expect(labelsDrawnSince(context, mark)).toBe(1);
+      expect(clock.pending).toBe(false);
+    });
+
+    it('once a surface shown before its size was known gets one', () => {
+      const width = vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(0);
+      const { clock, context } = reducedSetup();
+      clock.frame(16);
+      expect(labelsDrawnSince(context, 0)).toBe(0);
+      width.mockReturnValue(WIDTH);
+      notifySize();
+      clock.frame(5);
+      expect(labelsDrawnSince(context, 0)).toBe(1);
+    });
+
+    it.each([
+      ['the field is shown again', (field: LivingField) => (field.setActive(false), field.setActive(true))],
+      ['a colour is chosen', () => document.querySelectorAll<HTMLElement>('.live-colors button')[3].click()],
+      ['the labels change', (_field: LivingField, configure: (patch: Partial<VisualPreferences>) => void) => configure({ reducedMotion: true, largeText: true })],
+    ])('when %s', (_name, act) => {
+      const { clock, context, field, configure } = reducedSetup();
+      clock.frame(16);
+      const mark = context.calls.length;
+      act(field, configure);
+      clock.frame(5);
+      expect(labelsDrawnSince(context, mark)).toBe(1);
+    });
+
+    it('without the marks of a tap that threw nothing', () => {
+      const { clock, context, pointer } = reducedSetup();
+      pointer('pointerdown', 100, 100);
+      clock.frame(16);
+      pointer('pointerup', 103, 102);
+      const mark = context.calls.length;
+      clock.frame(5);
+      expect(labelsDrawnSince(context, mark)).toBe(1);
+      expect(context.calls.slice(mark).some((call) => call.op === 'stroke' && call.style.lineWidth === 1 && call.path.length === 2)).toBe(false);
+      expect(clock.pending).toBe(false);
+    });
+  });
 });
 
 describe('activation', () => {

@@ -125,6 +125,8 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   let lastNode: SephiraId | null = null;
   let lastAnswer: ArchiveRow | null = null;
   let lastDrawAt = Number.NEGATIVE_INFINITY;
+  // The picture on the surface is out of date, or gone: a new backing store starts blank.
+  let stale = true;
   let pendingRest = false;
 
   const guide: FirstThrow = mountFirstThrow(section, { updatePreference: (patch) => callbacks.updatePreference?.(patch) });
@@ -143,12 +145,20 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     frameId = clock.requestFrame(frame);
   }
 
+  /** Asks for a frame that draws whatever the idle pace or the motion setting would skip. */
+  function requestRedraw(): void {
+    stale = true;
+    requestFrame();
+  }
+
   function cancelFrame(): void {
     if (frameId !== null) clock.cancelFrame(frameId);
     frameId = null;
   }
 
   function dropPull(): void {
+    // The pull's marks stay on the surface until it is drawn again, which reduced motion would not do.
+    if (pull) requestRedraw();
     pull = null;
     screen.pull.hidden = true;
   }
@@ -169,7 +179,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     labels = null;
     laidOut = true;
     dropPull();
-    requestFrame();
+    requestRedraw();
   }
 
   function handleEvents(events: readonly LiveEvent[]): void {
@@ -218,8 +228,9 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   }
 
   function draw(now: number): void {
-    lastDrawAt = now;
     if (!context || !laidOut) return;
+    lastDrawAt = now;
+    stale = false;
     context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
     const { showHebrew, largeText } = preferences;
     labels ??= layoutLivingLabels(context, world.nodes, { width: world.width, height: world.height, showHebrew, largeText });
@@ -250,6 +261,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     const now = clock.now();
     accumulator += previousFrameAt === null ? 0 : Math.min(MAX_ELAPSED, Math.max(0, (now - previousFrameAt) / 1000));
     previousFrameAt = now;
+    const hadSpheres = world.balls.length > 0; // the step that removes the last one still needs it wiped
     while (accumulator >= FIELD_STEP) {
       handleEvents(world.step(FIELD_STEP));
       accumulator -= FIELD_STEP;
@@ -258,7 +270,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     if (moving.length > 0 && !preferences.reducedMotion) sound.update({ balls: moving }, world.width, world.height);
     else sound.stop();
     const busy = world.balls.length > 0 || pull !== null;
-    if (busy || now - lastDrawAt > IDLE_REDRAW_MS) draw(now);
+    if (busy || hadSpheres || stale || now - lastDrawAt > IDLE_REDRAW_MS) draw(now);
     if (busy || !preferences.reducedMotion) requestFrame();
   }
 
@@ -277,7 +289,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     pendingRest = false;
     callbacks.onReset?.();
     setStatus('Поле чистое · потяни и отпусти');
-    requestFrame();
+    requestRedraw();
   }
 
   function surfacePoint(event: PointerEvent): LivePoint {
@@ -348,7 +360,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
         colorIndex = index;
         paintSwatches();
         guide.chooseColor();
-        requestFrame();
+        requestRedraw();
       },
       { signal },
     ),
@@ -370,7 +382,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
         dropPull();
       } else {
         restartTiming();
-        requestFrame();
+        requestRedraw();
       }
     },
     { signal },
@@ -387,7 +399,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
       sound.configure(next);
       guide.configure(next);
       if (motionStopped && pendingRest && movingUserSpheres()) settleAtOnce();
-      requestFrame();
+      requestRedraw();
     },
     setActive(on) {
       if (on === active) return;
@@ -401,7 +413,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
           const demo = demoLaunch(world.width, world.height);
           world.launch(demo.origin, demo.velocity, { count: demo.count, colorIndex: demo.colorIndex, demo: true });
         }
-        requestFrame();
+        requestRedraw();
         return;
       }
       callbacks.onReset?.();
