@@ -19,7 +19,16 @@ function fieldState(page: Page): Promise<FieldState> {
   return page.evaluate(() => (window as FieldWindow).__LUMIVANE_LIVE__!.getState());
 }
 
-function storedArchive(page: Page): Promise<{ sephira: string; question: string }[]> {
+interface StoredRow {
+  id: string;
+  node: string;
+  question: string;
+  note: string;
+  favorite: boolean;
+  spheres?: string[];
+}
+
+function storedArchive(page: Page): Promise<StoredRow[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('lumivane.oracleHistory.v1') ?? '[]'));
 }
 
@@ -55,12 +64,12 @@ async function pullOnField(page: Page, device: DeviceName, pull = 110): Promise<
   }
 }
 
-async function waitForRest(page: Page): Promise<void> {
-  await expect(page.locator('.live-result')).toBeVisible({ timeout: 40_000 });
+async function waitForRest(page: Page, timeout = 40_000): Promise<void> {
+  await expect(page.locator('.live-result')).toBeVisible({ timeout });
 }
 
 forEachDevice((device) => {
-  test('a new user meets the guide on the field, throws there, and every settled sphere is an archive row', async ({ page }, testInfo) => {
+  test('a new user meets the guide on the field, throws there, and the throw is one archive entry', async ({ page }, testInfo) => {
     test.setTimeout(90_000);
     await page.addInitScript(noteRests);
     const errors = await openApp(page);
@@ -84,8 +93,10 @@ forEachDevice((device) => {
     await waitForRest(page);
     await expect(field).toHaveAttribute('data-tutorial-step', '4');
     const rows = await storedArchive(page);
-    expect(rows).toHaveLength(3);
-    expect(rows.every((row) => row.question === 'Куда мне идти?')).toBe(true);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].question).toBe('Куда мне идти?');
+    expect(rows[0].spheres).toHaveLength(3);
+    expect(rows[0].spheres!.at(-1)).toBe(rows[0].node);
     await expectDialogOpen(page, 'oracleResult', THROW_TIMEOUT_MS);
     const rest = (await page.evaluate(() => (window as FieldWindow).__FIELD_RESTS__!)).at(-1)!;
     const shown = (await trace(page)).opened.filter((entry) => entry.id === 'oracleResult').at(-1)!;
@@ -192,7 +203,7 @@ test.describe('where the field shows', () => {
     await pullOnField(page, 'desktop');
     await expect(page.locator('.live-result')).toBeVisible({ timeout: 2_000 });
     expect((await fieldState(page)).balls.every((ball) => ball.settled)).toBe(true);
-    expect(await storedArchive(page)).toHaveLength(3);
+    expect((await storedArchive(page)).map((row) => row.spheres?.length)).toEqual([3]);
   });
 });
 
@@ -254,6 +265,55 @@ test.describe('the home under reduced motion', () => {
     await page.locator('#oracleAgain').click();
     await expectNoDialogOpen(page);
     await expectTreeDrawn(page);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('a throw of 32 spheres over a full archive', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('is one new entry, and the 99 newest answers before it stay with their notes and stars', async ({ page }, testInfo) => {
+    test.setTimeout(120_000);
+    const sephirot = ['keter', 'chokmah', 'binah', 'chesed', 'gevurah', 'tiphereth', 'netzach', 'hod', 'yesod', 'malkuth'];
+    const earlier = Array.from({ length: 100 }, (_, index) => ({
+      id: `earlier-${index}`,
+      at: Date.UTC(2026, 0, 1) - index * 3_600_000,
+      node: sephirot[index % 10],
+      question: `Вопрос ${index}`,
+      action: 'Сделай шаг.',
+      theme: 'Смысл.',
+      note: index % 3 === 0 ? `Заметка ${index}` : '',
+      favorite: index % 4 === 0,
+    }));
+    const errors = await openApp(page, {
+      storage: {
+        ...QUIET_FIELD,
+        'lumivane.visualPreferences': JSON.stringify({ tutorialCompleted: true }),
+        'lumivane.liveCount': '32',
+        'lumivane.oracleHistory.v1': JSON.stringify(earlier),
+      },
+    });
+    await pullOnField(page, 'phone');
+    // 32 spheres land a few at a time, one gliding onto each sephira at once.
+    await waitForRest(page, 75_000);
+    const rows = await storedArchive(page);
+    expect(rows).toHaveLength(100);
+    const [thrown, ...kept] = rows;
+    expect(thrown.spheres).toHaveLength(32);
+    expect(thrown.spheres!.at(-1)).toBe(thrown.node);
+    expect(kept).toEqual(earlier.slice(0, 99));
+
+    await expectDialogOpen(page, 'oracleResult', THROW_TIMEOUT_MS);
+    await expect(page.locator('#oracleSpheres')).toBeVisible();
+    await expect(page.locator('#oracleSpheres')).toHaveText(/^Шары: \S+( ×\d+)?(, \S+( ×\d+)?)*$/);
+    await shot(page, testInfo, 'phone-answer-of-32-spheres');
+    await closeDialog(page);
+    await page.locator('#archiveButton').click();
+    await expectDialogOpen(page, 'archiveDialog');
+    await expect(page.locator('#archiveList button')).toHaveCount(100);
+    await expect(page.locator('#archiveList button').first()).toContainText('32 шара');
+    await expect(page.locator('#archiveList button').nth(1)).toContainText('Заметка 0');
+    await shot(page, testInfo, 'phone-archive-with-a-throw');
     expect(errors).toEqual([]);
   });
 });

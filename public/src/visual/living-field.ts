@@ -52,9 +52,10 @@ export interface LivingField {
 }
 
 export interface LivingFieldCallbacks {
-  onSettled?: (event: LiveSettledEvent, question: string) => ArchiveRow | undefined | null; // the row kept for the sphere
+  // A sphere of a user throw settled: the throw's archive entry with it, given the entry so far (null for the first)
+  onSettled?: (event: LiveSettledEvent, question: string, entry: ArchiveRow | null) => ArchiveRow | undefined | null;
   onNode?: (node: SephiraId, row: ArchiveRow) => void; // the result button was pressed
-  onRest?: (row: ArchiveRow | null) => void; // a user throw has come to rest
+  onRest?: (row: ArchiveRow | null) => void; // a user throw has come to rest, with the entry of the last sphere to settle
   onLaunch?: () => void;
   onReset?: () => void; // cleared or made inactive
   updatePreference?: (patch: Partial<VisualPreferences>) => void; // the guide stores its completion
@@ -124,6 +125,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   let colorIndex = 0;
   let lastNode: SephiraId | null = null;
   let lastAnswer: ArchiveRow | null = null;
+  const entries = new Map<number, ArchiveRow>(); // by launch group: the archive entry of each throw with spheres still moving
   let lastDrawAt = Number.NEGATIVE_INFINITY;
   // The picture on the surface is out of date, or gone: a new backing store starts blank.
   let stale = true;
@@ -188,10 +190,19 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
         sound.impact(event, world.nodes.findIndex((node) => node.id === event.node));
       } else if (!event.demo) {
         lastNode = event.node;
-        lastAnswer = callbacks.onSettled?.(event, guide.getQuestion()) ?? null;
+        lastAnswer = callbacks.onSettled?.(event, guide.getQuestion(), entries.get(event.group) ?? null) ?? null;
+        if (lastAnswer) entries.set(event.group, lastAnswer);
       }
     }
+    forgetFinishedThrows();
     if (pendingRest && !movingUserSpheres()) rest();
+  }
+
+  /** A throw with no sphere left in flight gets no more spheres; the world may also have dropped its last ones. */
+  function forgetFinishedThrows(): void {
+    for (const group of entries.keys()) {
+      if (!world.balls.some((ball) => ball.group === group && !ball.settled)) entries.delete(group);
+    }
   }
 
   function rest(): void {
@@ -286,6 +297,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     screen.result.hidden = true;
     lastNode = null;
     lastAnswer = null;
+    entries.clear();
     pendingRest = false;
     callbacks.onReset?.();
     setStatus('Поле чистое · потяни и отпусти');
