@@ -249,8 +249,8 @@ export async function pullOnField(page: Page, device: DeviceName, pull = 110): P
 }
 
 /** Waits until a living-field throw has come to rest and offers its answer. */
-export async function waitForRest(page: Page): Promise<void> {
-  await expect(page.locator('.live-result')).toBeVisible({ timeout: 40_000 });
+export async function waitForRest(page: Page, timeout = 40_000): Promise<void> {
+  await expect(page.locator('.live-result')).toBeVisible({ timeout });
 }
 
 /** The checksums of the throws that reached the screen, in order. */

@@ -8,6 +8,7 @@ import {
   expectNoDialogOpen,
   fieldState,
   forEachDevice,
+  keyboardThrow,
   openApp,
   openSettings,
   pullOnField,
@@ -22,7 +23,16 @@ const FIELD_COLORS = ['#ecd6a3', '#8abce0', '#8fc8ac', '#d9ad77', '#bba2d8', '#d
 // Guide done and no automatic answer: a throw on the field and nothing else.
 const QUIET_FIELD = { 'lumivane.visualPreferences': JSON.stringify({ tutorialCompleted: true, autoAnalysis: false }), 'lumivane.livingUx': '1' };
 
-function storedArchive(page: Page): Promise<{ sephira: string; question: string }[]> {
+interface StoredRow {
+  id: string;
+  node: string;
+  question: string;
+  note: string;
+  favorite: boolean;
+  spheres?: string[];
+}
+
+function storedArchive(page: Page): Promise<StoredRow[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('lumivane.oracleHistory.v1') ?? '[]'));
 }
 
@@ -39,7 +49,7 @@ function noteRests(): void {
 }
 
 forEachDevice((device) => {
-  test('a new user meets the guide on the field, throws there, and every settled sphere is an archive row', async ({ page }, testInfo) => {
+  test('a new user meets the guide on the field, throws there, and the throw is one archive entry', async ({ page }, testInfo) => {
     test.setTimeout(90_000);
     await page.addInitScript(noteRests);
     const errors = await openApp(page);
@@ -63,8 +73,10 @@ forEachDevice((device) => {
     await waitForRest(page);
     await expect(field).toHaveAttribute('data-tutorial-step', '4');
     const rows = await storedArchive(page);
-    expect(rows).toHaveLength(3);
-    expect(rows.every((row) => row.question === 'Куда мне идти?')).toBe(true);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].question).toBe('Куда мне идти?');
+    expect(rows[0].spheres).toHaveLength(3);
+    expect(rows[0].spheres!.at(-1)).toBe(rows[0].node);
     await expectDialogOpen(page, 'oracleResult', THROW_TIMEOUT_MS);
     const rest = (await page.evaluate(() => (window as FieldWindow).__FIELD_RESTS__!)).at(-1)!;
     const shown = (await trace(page)).opened.filter((entry) => entry.id === 'oracleResult').at(-1)!;
@@ -171,6 +183,117 @@ test.describe('where the field shows', () => {
     await pullOnField(page, 'desktop');
     await expect(page.locator('.live-result')).toBeVisible({ timeout: 2_000 });
     expect((await fieldState(page)).balls.every((ball) => ball.settled)).toBe(true);
-    expect(await storedArchive(page)).toHaveLength(3);
+    expect((await storedArchive(page)).map((row) => row.spheres?.length)).toEqual([3]);
+  });
+});
+
+/** How many of the field's backing pixels are clearly lit: the tree's lines, discs and labels. */
+function litFieldPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.live-canvas')!;
+    if (canvas.width === 0 || canvas.height === 0) return 0;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let lit = 0;
+    for (let index = 0; index < data.length; index += 4) if (data[index + 3] > 0 && data[index] + data[index + 1] + data[index + 2] > 240) lit += 1;
+    return lit;
+  });
+}
+
+async function expectTreeDrawn(page: Page): Promise<void> {
+  await expect(page.locator('.living-field')).toBeVisible();
+  await expect.poll(() => litFieldPixels(page), { message: 'lit pixels of the field' }).toBeGreaterThan(500);
+}
+
+test.describe('the home under reduced motion', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  test.beforeEach(async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+  });
+
+  test('draws the tree at once on a returning user\'s start', async ({ page }) => {
+    const errors = await openApp(page, { storage: QUIET_FIELD });
+    await expectTreeDrawn(page);
+    expect(errors).toEqual([]);
+  });
+
+  test('draws the tree when the CLAIR button brings it back from the questions', async ({ page }) => {
+    const errors = await openApp(page, { storage: QUIET_FIELD });
+    await expectTreeDrawn(page);
+    await page.locator('#appMenu summary').first().click();
+    await expectDialogOpen(page, 'menuDialog');
+    await page.locator('#oracleQuestions').click();
+    await expect(page.locator('#categoryGrid')).toBeVisible();
+    await expect(page.locator('.living-field')).toBeHidden();
+    await page.locator('#appMenu summary').first().click();
+    await expectDialogOpen(page, 'menuDialog');
+    await page.locator('#clairModeButton').click();
+    await expectNoDialogOpen(page);
+    await expectTreeDrawn(page);
+    expect(errors).toEqual([]);
+  });
+
+  test('draws the tree when "Бросить ещё" follows a guided answer', async ({ page }) => {
+    const errors = await openApp(page, { storage: { ...QUIET_FIELD, 'lumivane.visualPreferences': JSON.stringify({ tutorialCompleted: true }) } });
+    await page.locator('#appMenu summary').first().click();
+    await expectDialogOpen(page, 'menuDialog');
+    await page.locator('#oracleQuestions').click();
+    await page.locator('#categoryGrid [data-category-id="relationships"]').click();
+    await page.locator('#questionList > .question-button').first().click();
+    await page.locator('#personThrowButton').click();
+    await keyboardThrow(page);
+    await expectDialogOpen(page, 'oracleResult', THROW_TIMEOUT_MS);
+    await page.locator('#oracleAgain').click();
+    await expectNoDialogOpen(page);
+    await expectTreeDrawn(page);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('a throw of 32 spheres over a full archive', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('is one new entry, and the 99 newest answers before it stay with their notes and stars', async ({ page }, testInfo) => {
+    test.setTimeout(120_000);
+    const sephirot = ['keter', 'chokmah', 'binah', 'chesed', 'gevurah', 'tiphereth', 'netzach', 'hod', 'yesod', 'malkuth'];
+    const earlier = Array.from({ length: 100 }, (_, index) => ({
+      id: `earlier-${index}`,
+      at: Date.UTC(2026, 0, 1) - index * 3_600_000,
+      node: sephirot[index % 10],
+      question: `Вопрос ${index}`,
+      action: 'Сделай шаг.',
+      theme: 'Смысл.',
+      note: index % 3 === 0 ? `Заметка ${index}` : '',
+      favorite: index % 4 === 0,
+    }));
+    const errors = await openApp(page, {
+      storage: {
+        ...QUIET_FIELD,
+        'lumivane.visualPreferences': JSON.stringify({ tutorialCompleted: true }),
+        'lumivane.liveCount': '32',
+        'lumivane.oracleHistory.v1': JSON.stringify(earlier),
+      },
+    });
+    await pullOnField(page, 'phone');
+    // 32 spheres land a few at a time, one gliding onto each sephira at once.
+    await waitForRest(page, 75_000);
+    const rows = await storedArchive(page);
+    expect(rows).toHaveLength(100);
+    const [thrown, ...kept] = rows;
+    expect(thrown.spheres).toHaveLength(32);
+    expect(thrown.spheres!.at(-1)).toBe(thrown.node);
+    expect(kept).toEqual(earlier.slice(0, 99));
+
+    await expectDialogOpen(page, 'oracleResult', THROW_TIMEOUT_MS);
+    await expect(page.locator('#oracleSpheres')).toBeVisible();
+    await expect(page.locator('#oracleSpheres')).toHaveText(/^Шары: \S+( ×\d+)?(, \S+( ×\d+)?)*$/);
+    await shot(page, testInfo, 'phone-answer-of-32-spheres');
+    await closeDialog(page);
+    await page.locator('#archiveButton').click();
+    await expectDialogOpen(page, 'archiveDialog');
+    await expect(page.locator('#archiveList button')).toHaveCount(100);
+    await expect(page.locator('#archiveList button').first()).toContainText('32 шара');
+    await expect(page.locator('#archiveList button').nth(1)).toContainText('Заметка 0');
+    await shot(page, testInfo, 'phone-archive-with-a-throw');
+    expect(errors).toEqual([]);
   });
 });

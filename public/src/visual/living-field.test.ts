@@ -31,7 +31,11 @@ function setup({ preferences = {}, count, active = true }: SetupOptions = {}) {
   const sound = { configure: vi.fn(), unlock: vi.fn(async () => {}), update: vi.fn(), impact: vi.fn(), stop: vi.fn(), dispose: vi.fn(async () => {}) };
   let rows = 0;
   const callbacks = {
-    onSettled: vi.fn((event: LiveSettledEvent, question: string) => ({ id: `row-${++rows}`, node: event.node, question }) as unknown as ArchiveRow),
+    // An entry per throw, as the oracle keeps it: the first sphere makes it, each later one lengthens it.
+    onSettled: vi.fn(
+      (event: LiveSettledEvent, question: string, entry: ArchiveRow | null) =>
+        ({ id: entry?.id ?? `throw-${++rows}`, node: event.node, question, spheres: [...(entry?.spheres ?? []), event.node] }) as unknown as ArchiveRow,
+    ),
     onNode: vi.fn(),
     onRest: vi.fn(),
     onLaunch: vi.fn(),
@@ -136,7 +140,7 @@ describe('the screen', () => {
 });
 
 describe('a throw', () => {
-  it('throws the fan from a pull, keeps every settled sphere as a row and presents the last at rest', () => {
+  it('throws the fan from a pull, keeps its settled spheres in one entry and presents it at rest', () => {
     const { field, callbacks, find, pointer, clock, runToRest } = setup({ count: '3' });
     pointer('pointerdown', 195, 400);
     expect(find('.live-instruction').textContent).toBe('Потяни — направление появится на поле');
@@ -155,14 +159,38 @@ describe('a throw', () => {
     runToRest();
     expect(callbacks.onSettled).toHaveBeenCalledTimes(3);
     expect(callbacks.onSettled.mock.calls.map(([, question]) => question)).toEqual(['', '', '']);
-    const lastRow = callbacks.onSettled.mock.results[2].value as ArchiveRow;
+    const entries = callbacks.onSettled.mock.results.map((result) => result.value as ArchiveRow);
+    expect(callbacks.onSettled.mock.calls.map(([, , entry]) => entry)).toEqual([null, entries[0], entries[1]]);
+    const lastRow = entries[2];
     const lastNode = callbacks.onSettled.mock.calls[2][0].node;
+    expect(lastRow.spheres).toEqual(callbacks.onSettled.mock.calls.map(([event]) => event.node));
     expect(callbacks.onRest).toHaveBeenCalledExactlyOnceWith(lastRow);
     expect(find('.live-result').hidden).toBe(false);
     expect(find('.live-result').textContent).toBe(`Разбор броска · ${SEPHIROT[lastNode][1]} ↗`);
     expect(find('.live-instruction').textContent).toBe('Маршрут завершён · можно бросить ещё');
     find('.live-result').click();
     expect(callbacks.onNode).toHaveBeenCalledExactlyOnceWith(lastNode, lastRow);
+  });
+
+  it('keeps a throw launched while another flies in an entry of its own, and a clear starts every throw anew', () => {
+    const { pull, runToRest, callbacks, clock, field } = setup({ count: '2' });
+    pull({ x: 195, y: 300 }, { x: 195, y: 400 });
+    clock.frame(16);
+    pull({ x: 100, y: 300 }, { x: 120, y: 400 });
+    runToRest();
+    const settled = callbacks.onSettled.mock.calls.map(([event, , entry]) => [event.group, entry?.id ?? null]);
+    const groups = [...new Set(settled.map(([group]) => group))];
+    expect(groups).toHaveLength(2);
+    for (const group of groups) {
+      const chain = settled.filter(([of]) => of === group).map(([, id]) => id);
+      expect(chain).toEqual([null, expect.stringMatching(/^throw-/)]);
+    }
+    pull({ x: 195, y: 300 }, { x: 195, y: 400 });
+    for (let i = 0; i < 4000 && callbacks.onSettled.mock.calls.length < 5; i += 1) clock.frame(16);
+    field.clear();
+    pull({ x: 195, y: 300 }, { x: 195, y: 400 });
+    for (let i = 0; i < 4000 && callbacks.onSettled.mock.calls.length < 6; i += 1) clock.frame(16);
+    expect(callbacks.onSettled.mock.calls[5][2]).toBeNull();
   });
 
   it('plays an impact for each strike with the sephira\'s index, and follows moving spheres with the flight sound', () => {
@@ -255,6 +283,85 @@ describe('reduced motion', () => {
     const { clock } = setup({ preferences: { reducedMotion: true } });
     clock.frame(16);
     expect(clock.pending).toBe(false);
+  });
+
+  describe('still draws the tree', () => {
+    let notifySize: () => void = () => {};
+    beforeEach(() => {
+      vi.stubGlobal(
+        'ResizeObserver',
+        class {
+          constructor(callback: () => void) {
+            notifySize = callback;
+          }
+          observe() {}
+          disconnect() {}
+        },
+      );
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    /** The sephirot's names drawn since the mark: the tree is on the surface. */
+    const labelsDrawnSince = (context: RecordingContext, mark: number) =>
+      context.calls.slice(mark).filter((call) => call.op === 'fillText' && call.args[0] === SEPHIROT.keter[1]).length;
+
+    function reducedSetup() {
+      const contexts: RecordingContext[] = [];
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+        const context = new RecordingContext(this);
+        contexts.push(context);
+        return asContext(context);
+      } as never);
+      const mounted = setup({ preferences: { reducedMotion: true } });
+      return { ...mounted, context: contexts[0] };
+    }
+
+    it('when a size change blanks the surface just after a drawing', () => {
+      const { clock, context } = reducedSetup();
+      clock.frame(16);
+      expect(labelsDrawnSince(context, 0)).toBe(1);
+      const mark = context.calls.length;
+      notifySize();
+      clock.frame(5);
+      expect(labelsDrawnSince(context, mark)).toBe(1);
+      expect(clock.pending).toBe(false);
+    });
+
+    it('once a surface shown before its size was known gets one', () => {
+      const width = vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(0);
+      const { clock, context } = reducedSetup();
+      clock.frame(16);
+      expect(labelsDrawnSince(context, 0)).toBe(0);
+      width.mockReturnValue(WIDTH);
+      notifySize();
+      clock.frame(5);
+      expect(labelsDrawnSince(context, 0)).toBe(1);
+    });
+
+    it.each([
+      ['the field is shown again', (field: LivingField) => (field.setActive(false), field.setActive(true))],
+      ['a colour is chosen', () => document.querySelectorAll<HTMLElement>('.live-colors button')[3].click()],
+      ['the labels change', (_field: LivingField, configure: (patch: Partial<VisualPreferences>) => void) => configure({ reducedMotion: true, largeText: true })],
+    ])('when %s', (_name, act) => {
+      const { clock, context, field, configure } = reducedSetup();
+      clock.frame(16);
+      const mark = context.calls.length;
+      act(field, configure);
+      clock.frame(5);
+      expect(labelsDrawnSince(context, mark)).toBe(1);
+    });
+
+    it('without the marks of a tap that threw nothing', () => {
+      const { clock, context, pointer } = reducedSetup();
+      pointer('pointerdown', 100, 100);
+      clock.frame(16);
+      pointer('pointerup', 103, 102);
+      const mark = context.calls.length;
+      clock.frame(5);
+      expect(labelsDrawnSince(context, mark)).toBe(1);
+      expect(context.calls.slice(mark).some((call) => call.op === 'stroke' && call.style.lineWidth === 1 && call.path.length === 2)).toBe(false);
+      expect(clock.pending).toBe(false);
+    });
   });
 });
 

@@ -52,9 +52,10 @@ export interface LivingField {
 }
 
 export interface LivingFieldCallbacks {
-  onSettled?: (event: LiveSettledEvent, question: string) => ArchiveRow | undefined | null; // the row kept for the sphere
+  // A sphere of a user throw settled: the throw's archive entry with it, given the entry so far (null for the first)
+  onSettled?: (event: LiveSettledEvent, question: string, entry: ArchiveRow | null) => ArchiveRow | undefined | null;
   onNode?: (node: SephiraId, row: ArchiveRow) => void; // the result button was pressed
-  onRest?: (row: ArchiveRow | null) => void; // a user throw has come to rest
+  onRest?: (row: ArchiveRow | null) => void; // a user throw has come to rest, with the entry of the last sphere to settle
   onLaunch?: () => void;
   onReset?: () => void; // cleared or made inactive
   updatePreference?: (patch: Partial<VisualPreferences>) => void; // the guide stores its completion
@@ -124,7 +125,10 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   let colorIndex = 0;
   let lastNode: SephiraId | null = null;
   let lastAnswer: ArchiveRow | null = null;
+  const entries = new Map<number, ArchiveRow>(); // by launch group: the archive entry of each throw with spheres still moving
   let lastDrawAt = Number.NEGATIVE_INFINITY;
+  // The picture on the surface is out of date, or gone: a new backing store starts blank.
+  let stale = true;
   let pendingRest = false;
 
   const guide: FirstThrow = mountFirstThrow(section, { updatePreference: (patch) => callbacks.updatePreference?.(patch) });
@@ -143,12 +147,20 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     frameId = clock.requestFrame(frame);
   }
 
+  /** Asks for a frame that draws whatever the idle pace or the motion setting would skip. */
+  function requestRedraw(): void {
+    stale = true;
+    requestFrame();
+  }
+
   function cancelFrame(): void {
     if (frameId !== null) clock.cancelFrame(frameId);
     frameId = null;
   }
 
   function dropPull(): void {
+    // The pull's marks stay on the surface until it is drawn again, which reduced motion would not do.
+    if (pull) requestRedraw();
     pull = null;
     screen.pull.hidden = true;
   }
@@ -169,7 +181,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     labels = null;
     laidOut = true;
     dropPull();
-    requestFrame();
+    requestRedraw();
   }
 
   function handleEvents(events: readonly LiveEvent[]): void {
@@ -178,10 +190,19 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
         sound.impact(event, world.nodes.findIndex((node) => node.id === event.node));
       } else if (!event.demo) {
         lastNode = event.node;
-        lastAnswer = callbacks.onSettled?.(event, guide.getQuestion()) ?? null;
+        lastAnswer = callbacks.onSettled?.(event, guide.getQuestion(), entries.get(event.group) ?? null) ?? null;
+        if (lastAnswer) entries.set(event.group, lastAnswer);
       }
     }
+    forgetFinishedThrows();
     if (pendingRest && !movingUserSpheres()) rest();
+  }
+
+  /** A throw with no sphere left in flight gets no more spheres; the world may also have dropped its last ones. */
+  function forgetFinishedThrows(): void {
+    for (const group of entries.keys()) {
+      if (!world.balls.some((ball) => ball.group === group && !ball.settled)) entries.delete(group);
+    }
   }
 
   function rest(): void {
@@ -218,8 +239,9 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   }
 
   function draw(now: number): void {
-    lastDrawAt = now;
     if (!context || !laidOut) return;
+    lastDrawAt = now;
+    stale = false;
     context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
     const { showHebrew, largeText } = preferences;
     labels ??= layoutLivingLabels(context, world.nodes, { width: world.width, height: world.height, showHebrew, largeText });
@@ -250,6 +272,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     const now = clock.now();
     accumulator += previousFrameAt === null ? 0 : Math.min(MAX_ELAPSED, Math.max(0, (now - previousFrameAt) / 1000));
     previousFrameAt = now;
+    const hadSpheres = world.balls.length > 0; // the step that removes the last one still needs it wiped
     while (accumulator >= FIELD_STEP) {
       handleEvents(world.step(FIELD_STEP));
       accumulator -= FIELD_STEP;
@@ -258,7 +281,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     if (moving.length > 0 && !preferences.reducedMotion) sound.update({ balls: moving }, world.width, world.height);
     else sound.stop();
     const busy = world.balls.length > 0 || pull !== null;
-    if (busy || now - lastDrawAt > IDLE_REDRAW_MS) draw(now);
+    if (busy || hadSpheres || stale || now - lastDrawAt > IDLE_REDRAW_MS) draw(now);
     if (busy || !preferences.reducedMotion) requestFrame();
   }
 
@@ -274,10 +297,11 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     screen.result.hidden = true;
     lastNode = null;
     lastAnswer = null;
+    entries.clear();
     pendingRest = false;
     callbacks.onReset?.();
     setStatus('Поле чистое · потяни и отпусти');
-    requestFrame();
+    requestRedraw();
   }
 
   function surfacePoint(event: PointerEvent): LivePoint {
@@ -348,7 +372,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
         colorIndex = index;
         paintSwatches();
         guide.chooseColor();
-        requestFrame();
+        requestRedraw();
       },
       { signal },
     ),
@@ -370,7 +394,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
         dropPull();
       } else {
         restartTiming();
-        requestFrame();
+        requestRedraw();
       }
     },
     { signal },
@@ -387,7 +411,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
       sound.configure(next);
       guide.configure(next);
       if (motionStopped && pendingRest && movingUserSpheres()) settleAtOnce();
-      requestFrame();
+      requestRedraw();
     },
     setActive(on) {
       if (on === active) return;
@@ -401,7 +425,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
           const demo = demoLaunch(world.width, world.height);
           world.launch(demo.origin, demo.velocity, { count: demo.count, colorIndex: demo.colorIndex, demo: true });
         }
-        requestFrame();
+        requestRedraw();
         return;
       }
       callbacks.onReset?.();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { simulateThrow } from '../engine/index.ts';
+import { SEPHIRA_IDS, simulateThrow } from '../engine/index.ts';
 import { CLAIR_STATE_LANGUAGE, buildClairResult } from '../clair/result.ts';
 import { buildClairQuestion } from '../clair/questions.ts';
 import { MemoryStore } from '../../../test/memory-store.ts';
@@ -12,12 +12,16 @@ import {
   loadHistory,
   normalizeHistory,
   normalizeNote,
+  putRow,
   randomUuid,
+  rowSpheres,
   salvageArrayElements,
   serializeHistory,
+  tallySpheres,
   writeHistory,
 } from './oracle-archive.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
+import type { SephiraId } from '../engine/index.ts';
 
 const AT = 1_766_102_400_000;
 
@@ -39,8 +43,14 @@ describe('making rows', () => {
       theme: CLAIR_STATE_LANGUAGE.netzach.theme,
       note: '',
       favorite: false,
+      spheres: ['netzach'],
     });
-    expect(Object.keys(row!)).toEqual(['id', 'at', 'node', 'question', 'action', 'theme', 'note', 'favorite']);
+    expect(Object.keys(row!)).toEqual(['id', 'at', 'node', 'question', 'action', 'theme', 'note', 'favorite', 'spheres']);
+  });
+
+  it('answers a throw by its last sphere, after the spheres settled before it', () => {
+    const row = buildNodeRow('yesod', '', 'uuid-1', AT, ['hod', 'keter']);
+    expect([row!.node, row!.action, row!.spheres]).toEqual(['yesod', CLAIR_STATE_LANGUAGE.yesod.action, ['hod', 'keter', 'yesod']]);
   });
 
   it.each(['daat', 'Keter', 'toString', '__proto__', ''])('has no row for %j', (node) => {
@@ -79,6 +89,56 @@ describe('making rows', () => {
     expect(rows).toHaveLength(100);
     expect(rows[0]!.id).toBe('id-101');
     expect(rows[99]!.id).toBe('id-2');
+  });
+
+  it('keeps a throw of 32 spheres as one entry, so the 99 newest answers before it stay with their notes and stars', () => {
+    let rows: ArchiveRow[] = [];
+    for (let index = 1; index <= 100; index += 1) rows = addRow(rows, nodeRow(index, index % 2 ? 'chesed' : 'binah'));
+    rows[0]!.note = 'последняя мысль';
+    rows[98]!.favorite = true;
+    rows[99]!.note = 'самая старая';
+    const before = rows.map((entry) => ({ ...entry }));
+    const settled = Array.from({ length: 32 }, (_, index) => SEPHIRA_IDS[(index * 7) % 10]!);
+    let entry: ArchiveRow | null = null;
+    for (const node of settled) {
+      const next: ArchiveRow = buildNodeRow(node, 'Куда?', entry?.id ?? 'throw', entry?.at ?? AT + 500, entry ? rowSpheres(entry) : [])!;
+      rows = entry ? putRow(rows, next) : addRow(rows, next);
+      entry = next;
+    }
+    expect(rows).toHaveLength(100);
+    expect(rows[0]).toMatchObject({ id: 'throw', at: AT + 500, node: settled[31], spheres: settled });
+    expect(rows.slice(1)).toEqual(before.slice(0, 99));
+    expect(rows[1]!.note).toBe('последняя мысль');
+    expect(rows[99]!.favorite).toBe(true);
+  });
+
+  it('puts a throw\'s longer entry in place of its shorter one, keeping the note and star given meanwhile', () => {
+    const older = nodeRow(1, 'keter');
+    const shorter = buildNodeRow('hod', '', 'throw', AT)!;
+    let rows = [nodeRow(3, 'binah'), shorter, older];
+    rows[1]!.note = 'пока летят';
+    rows[1]!.favorite = true;
+    rows = putRow(rows, buildNodeRow('yesod', '', 'throw', AT, rowSpheres(shorter))!);
+    expect(rows.map((entry) => entry.id)).toEqual(['id-3', 'throw', 'id-1']);
+    expect(rows[1]).toMatchObject({ node: 'yesod', spheres: ['hod', 'yesod'], note: 'пока летят', favorite: true });
+    expect(putRow([older], shorter).map((entry) => entry.id)).toEqual(['throw', 'id-1']);
+  });
+
+  it.each([
+    ['a row stored without them', { node: 'hod' }, ['hod']],
+    ['a throw', { node: 'hod', spheres: ['keter', 'hod'] }, ['keter', 'hod']],
+  ] as const)('reads the spheres of %s', (_, entry, spheres) => {
+    expect(rowSpheres(entry)).toEqual(spheres);
+  });
+
+  it('tallies the spheres most first, ties in the tree\'s order', () => {
+    const spheres: SephiraId[] = ['yesod', 'hod', 'keter', 'yesod', 'hod', 'malkuth', 'yesod'];
+    expect(tallySpheres(spheres)).toEqual([
+      { node: 'yesod', count: 3 },
+      { node: 'hod', count: 2 },
+      { node: 'keter', count: 1 },
+      { node: 'malkuth', count: 1 },
+    ]);
   });
 
   it('makes random UUIDs of version 4', () => {
@@ -149,6 +209,27 @@ describe('stored archive', () => {
     ]);
     expect(row).toEqual({ ...valid(1), id: '', question: '', note: 'n'.repeat(500), favorite: false });
     expect(Object.keys(row!)).not.toContain('extra');
+  });
+
+  it('reads a throw\'s spheres back, and an old row without them as it was stored', () => {
+    const throwRow = buildNodeRow('yesod', 'Куда?', 'throw', AT, ['hod', 'hod'])!;
+    const { spheres: _, ...oldRow } = nodeRow(1, 'keter');
+    const text = serializeHistory([throwRow, oldRow]);
+    expect(text).toContain('"favorite":false,"spheres":["hod","hod","yesod"]}');
+    expect(loadHistory(storeWith(text)).rows).toEqual([throwRow, oldRow]);
+    expect(serializeHistory(normalizeHistory(JSON.parse(text)))).toBe(text);
+  });
+
+  it.each([
+    ['not a list', 'yesod'],
+    ['an empty list', []],
+    ['a list ending on another sephira', ['yesod', 'hod']],
+    ['a list with a foreign name', ['daat', 'yesod']],
+    ['more spheres than a throw has', Array.from({ length: 33 }, () => 'yesod')],
+  ])('keeps a row whose spheres are %s, as one sphere', (_, spheres) => {
+    const [row] = normalizeHistory([{ ...nodeRow(1, 'yesod'), spheres }]);
+    expect(row).toMatchObject({ id: 'id-1', node: 'yesod' });
+    expect(Object.keys(row!)).not.toContain('spheres');
   });
 
   it.each([

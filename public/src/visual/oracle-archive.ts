@@ -3,6 +3,8 @@ import type { SephiraId, ThrowMetrics, ThrowRecord } from '../engine/index.ts';
 import { CLAIR_STATE_LANGUAGE } from '../clair/result.ts';
 import type { ClairResult } from '../clair/result.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
+// A throw never keeps more spheres than the field flies at once.
+import { MAX_LIVE_BALLS } from './live-world.ts';
 
 /** Storage key of the archive; the version is part of the key. */
 export const ARCHIVE_KEY = 'lumivane.oracleHistory.v1';
@@ -11,7 +13,10 @@ export const ARCHIVE_LIMIT = 100;
 /** UTF-16 code units of a note, as the note field's own limit counts them. */
 export const NOTE_LIMIT = 500;
 
-/** One archived answer, fields in stored order. Only `note` and `favorite` ever change. */
+/**
+ * One archived answer, fields in stored order. Only `note` and `favorite` ever change, except that a
+ * living-field throw's entry is replaced by a longer one as each of its spheres settles.
+ */
 export interface ArchiveRow {
   readonly id: string; // random UUID, or the throw's checksum
   readonly at: number; // milliseconds since the Unix epoch
@@ -21,6 +26,9 @@ export interface ArchiveRow {
   readonly theme: string; // the longer explanation
   note: string; // trimmed, at most NOTE_LIMIT code units
   favorite: boolean;
+  // A living-field throw's settled spheres in settling order, the last one `node`; absent on a CLAIR
+  // throw's row and on rows stored before throws were kept whole, each of which is one sphere.
+  readonly spheres?: readonly SephiraId[];
 }
 
 export interface LoadedHistory {
@@ -38,15 +46,33 @@ function hasStateLanguage(value: unknown): value is SephiraId {
 }
 
 function row(fields: ArchiveRow): ArchiveRow {
-  const { id, at, node, question, action, theme, note, favorite } = fields;
-  return { id, at, node, question, action, theme, note, favorite };
+  const { id, at, node, question, action, theme, note, favorite, spheres } = fields;
+  const kept: ArchiveRow = { id, at, node, question, action, theme, note, favorite };
+  return spheres ? { ...kept, spheres: [...spheres] } : kept;
 }
 
-/** A living-field answer on the sephira, or null when the sephira has no state language. */
-export function buildNodeRow(node: unknown, question: string, id: string, at: number): ArchiveRow | null {
+/**
+ * A living-field throw's entry once the sphere has settled on the node: the spheres of the entry
+ * so far (none for a new throw) and then this one, which gives the answer. Null when the sephira
+ * has no state language.
+ */
+export function buildNodeRow(node: unknown, question: string, id: string, at: number, earlier: readonly SephiraId[] = []): ArchiveRow | null {
   if (!hasStateLanguage(node)) return null;
   const { action, theme } = CLAIR_STATE_LANGUAGE[node];
-  return row({ id, at: Math.trunc(at), node, question, action, theme, note: '', favorite: false });
+  const spheres = [...earlier, node].slice(-MAX_LIVE_BALLS);
+  return row({ id, at: Math.trunc(at), node, question, action, theme, note: '', favorite: false, spheres });
+}
+
+/** The sephirot a row's throw settled on, in order: a row without its spheres is one sphere on its answer. */
+export function rowSpheres(entry: Pick<ArchiveRow, 'node' | 'spheres'>): readonly SephiraId[] {
+  return entry.spheres ?? [entry.node];
+}
+
+/** How many of the throw's spheres rest on each sephira, most first, ties in the tree's order. */
+export function tallySpheres(spheres: readonly SephiraId[]): { node: SephiraId; count: number }[] {
+  return SEPHIRA_IDS.map((node) => ({ node, count: spheres.filter((sphere) => sphere === node).length }))
+    .filter((entry) => entry.count > 0)
+    .sort((a, b) => b.count - a.count);
 }
 
 /** The answer of a completed CLAIR throw, on its final sephira, else its primary, else tiphereth. */
@@ -74,6 +100,17 @@ export function addRow(rows: readonly ArchiveRow[], added: ArchiveRow): ArchiveR
   return [added, ...rows].slice(0, ARCHIVE_LIMIT);
 }
 
+/**
+ * The archive with the row in the place of the entry of the same id, keeping the note and the star
+ * given to it meanwhile; a row whose entry is not (or no longer) there is added in front.
+ */
+export function putRow(rows: readonly ArchiveRow[], put: ArchiveRow): ArchiveRow[] {
+  const index = rows.findIndex((entry) => entry.id === put.id);
+  if (index < 0) return addRow(rows, put);
+  const { note, favorite } = rows[index];
+  return rows.map((entry, at) => (at === index ? row({ ...put, note, favorite }) : entry));
+}
+
 /** Trimmed and cut to NOTE_LIMIT code units, never between the two halves of a surrogate pair. */
 export function normalizeNote(text: unknown): string {
   if (typeof text !== 'string') return '';
@@ -83,6 +120,13 @@ export function normalizeNote(text: unknown): string {
   const end = high >= 0xd800 && high <= 0xdbff ? NOTE_LIMIT - 1 : NOTE_LIMIT;
   note = note.slice(0, end);
   return note.trimEnd();
+}
+
+/** A stored throw's spheres when they fit its answer; anything else reads as a row of one sphere. */
+function readSpheres(value: unknown, node: SephiraId): SephiraId[] | undefined {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_LIVE_BALLS) return undefined;
+  if (!value.every(isSephiraId) || value.at(-1) !== node) return undefined;
+  return value;
 }
 
 function readRow(candidate: unknown): ArchiveRow | null {
@@ -101,6 +145,7 @@ function readRow(candidate: unknown): ArchiveRow | null {
     theme,
     note: normalizeNote(fields.note),
     favorite: fields.favorite === true,
+    spheres: readSpheres(fields.spheres, node),
   });
 }
 

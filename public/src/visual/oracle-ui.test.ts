@@ -112,6 +112,7 @@ function setup({ store = new MemoryStore(), preferences: initial = {} }: SetupOp
     professional: vi.fn(note('professional')),
     questions: vi.fn(note('questions')),
     restartTutorial: vi.fn(note('restartTutorial')),
+    kept: vi.fn(),
   } satisfies OracleCallbacks;
   const oracle = mountOracle(callbacks, {
     store,
@@ -244,11 +245,29 @@ describe('answer rows', () => {
       theme: CLAIR_STATE_LANGUAGE.hod.theme,
       note: '',
       favorite: false,
+      spheres: ['hod'],
     });
     expect(oracle.rememberNode('keter')?.question).toBe('');
     expect(oracle.history().map((entry) => entry.node)).toEqual(['keter', 'hod']);
     expect(store!.items.get(ARCHIVE_KEY)).toBe(serializeHistory(oracle.history()));
     expect(hasOverlay()).toBe(false);
+  });
+
+  it('keeps every sphere of a throw in its one entry, answered by the last, with a note given meanwhile', () => {
+    const { oracle, store, tick, callbacks } = setup();
+    oracle.rememberNode('keter', 'раньше');
+    tick(1000);
+    let entry = oracle.rememberNode('hod', 'Куда?')!;
+    oracle.show(entry);
+    change('oracleNote', (field) => (field.value = 'летят'));
+    closeOverlay();
+    tick(1000);
+    entry = oracle.rememberNode('yesod', 'Куда?', entry)!;
+    entry = oracle.rememberNode('hod', 'Куда?', entry)!;
+    expect(entry).toMatchObject({ id: 'uuid-2', at: START + 1000, node: 'hod', action: CLAIR_STATE_LANGUAGE.hod.action, note: 'летят', spheres: ['hod', 'yesod', 'hod'] });
+    expect(oracle.history()).toEqual([entry, expect.objectContaining({ node: 'keter' })]);
+    expect(readHistory(store!)).toEqual(oracle.history());
+    expect(callbacks.kept).toHaveBeenCalledTimes(2);
   });
 
   it('records nothing for a sephira without an answer', () => {
@@ -284,6 +303,43 @@ describe('answer rows', () => {
     expect(rows[0]!.question).toBe('Вопрос 100');
     expect(rows[99]!.question).toBe('Вопрос 1');
     expect(remount().history()).toEqual(rows);
+  });
+});
+
+/** A living-field throw whose spheres settled on these sephirot, in order. */
+function rememberThrow(oracle: Oracle, spheres: readonly (typeof SEPHIRA_IDS)[number][]): ArchiveRow {
+  let entry: ArchiveRow | null = null;
+  for (const node of spheres) entry = oracle.rememberNode(node, '', entry)!;
+  return entry!;
+}
+
+describe('a throw of several spheres', () => {
+  it('shows under the answer where they came to rest, most first; one sphere shows no such line', () => {
+    const { oracle } = setup();
+    oracle.show(rememberThrow(oracle, ['yesod', 'hod', 'keter', 'hod']));
+    expect([text('oracleName'), text('oracleSpheres'), byId('oracleSpheres').hidden]).toEqual(['Ход', 'Шары: Ход ×2, Кетер, Йесод', false]);
+    oracle.show(oracle.rememberNode('keter')!);
+    expect([text('oracleSpheres'), byId('oracleSpheres').hidden]).toEqual(['', true]);
+  });
+
+  it('lets the open dialog star the entry its throw keeps after another sphere settles', () => {
+    const { oracle, store } = setup();
+    const first = oracle.rememberNode('hod')!;
+    oracle.show(first);
+    oracle.rememberNode('yesod', '', first);
+    byId<HTMLDetailsElement>('oracleDetails').open = true;
+    click('oracleFavorite');
+    expect(oracle.history()).toEqual([expect.objectContaining({ node: 'yesod', favorite: true })]);
+    expect(readHistory(store!)[0]!.favorite).toBe(true);
+  });
+
+  it('names its count of spheres in the archive', () => {
+    const { oracle } = setup();
+    oracle.rememberNode('keter');
+    rememberThrow(oracle, ['yesod', 'hod']);
+    rememberThrow(oracle, Array.from({ length: 21 }, () => 'hod' as const));
+    openArchive();
+    expect(archiveRows().map((row) => row.title)).toEqual(['הוד  Ход · 21 шар', 'הוד  Ход · 2 шара', 'כתר  Кетер']);
   });
 });
 

@@ -7,13 +7,18 @@ import { closeOverlay, hasOverlay, openOverlay, OVERLAY_EVENT } from './overlays
 import { SKINS } from './preferences.ts';
 import type { VisualPreferences } from './preferences.ts';
 import { createResultPresentation } from './result-presentation.ts';
+import { countWithNoun } from '../text/russian-plural.ts';
+import type { RussianForms } from '../text/russian-plural.ts';
 import {
   addRow,
   buildNodeRow,
   buildThrowRow,
   loadHistory,
   normalizeNote,
+  putRow,
   randomUuid,
+  rowSpheres,
+  tallySpheres,
   writeHistory,
 } from './oracle-archive.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
@@ -71,8 +76,12 @@ export interface Oracle {
   cancelPending(): void;
   /** Shows the row after the presentation delay, if still allowed then; nothing for no row. */
   present(row: ArchiveRow | null | undefined): void;
-  /** Records a living-field answer without showing it; undefined for a sephira without an answer. */
-  rememberNode(node: SephiraId, question?: string): ArchiveRow | undefined;
+  /**
+   * Records a living-field sphere settled on the node without showing it: a new throw's entry, or,
+   * given the entry its throw already has, that entry with the sphere added as its answer.
+   * Undefined for a sephira without an answer.
+   */
+  rememberNode(node: SephiraId, question?: string, entry?: ArchiveRow | null): ArchiveRow | undefined;
   /** Shows the newest row of the sephira at once, if there is one. */
   showNode(node: SephiraId): void;
   /** Records the answer of a completed CLAIR throw and hands it to the delayed presentation. */
@@ -91,6 +100,13 @@ const EMPTY_ARCHIVE = 'Здесь появятся твои броски. Каж
 const FAVORITE_ON = '★ В избранном';
 const FAVORITE_OFF = '☆ Сохранить';
 const PREVIEW_LINE = 'Тёмное Древо · свет и движение';
+const SPHERE_FORMS: RussianForms = ['шар', 'шара', 'шаров'];
+
+/** "Шары: Тиферет ×3, Йесод ×2, Малхут": where a throw's spheres came to rest, most first. */
+function spheresLine(spheres: readonly SephiraId[]): string {
+  const parts = tallySpheres(spheres).map(({ node, count }) => (count > 1 ? `${SEPHIROT[node][1]} ×${count}` : SEPHIROT[node][1]));
+  return `Шары: ${parts.join(', ')}`;
+}
 
 type ArchiveFilter = 'all' | 'favorites' | 'notes';
 
@@ -132,6 +148,7 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
   const hebrewText = control(doc, 'oracleHebrew', HTMLElement);
   const nameText = control(doc, 'oracleName', HTMLElement);
   const meaningText = control(doc, 'oracleMeaning', HTMLElement);
+  const spheresText = control(doc, 'oracleSpheres', HTMLElement);
   const messageText = control(doc, 'oracleMessage', HTMLElement);
   const againButton = control(doc, 'oracleAgain', HTMLButtonElement);
   const details = control(doc, 'oracleDetails', HTMLDetailsElement);
@@ -175,12 +192,27 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
     setText(archiveNotice, stored ? NOTICE_STORED : NOTICE_UNAVAILABLE);
   }
 
-  function record(row: ArchiveRow): ArchiveRow {
-    rows = addRow(rows, row);
+  function keepRows(next: ArchiveRow[]): void {
+    rows = next;
     persist();
     if (archiveDialog.open) renderList();
+  }
+
+  function record(row: ArchiveRow): ArchiveRow {
+    keepRows(addRow(rows, row));
     callbacks.kept?.(row);
     return row;
+  }
+
+  /** Puts a throw's longer entry in the place of the one it had, or in front for a new throw. */
+  function recordThrow(row: ArchiveRow): ArchiveRow {
+    if (!rows.some((entry) => entry.id === row.id)) return record(row);
+    // The dialog edits the entry that is kept, not the one it replaced.
+    const editing = selected?.id === row.id;
+    keepRows(putRow(rows, row));
+    const kept = rows.find((entry) => entry.id === row.id) ?? row;
+    if (editing) selected = kept;
+    return kept;
   }
 
   function renderFavorite(row: ArchiveRow): void {
@@ -211,6 +243,9 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
     setText(hebrewText, hebrew);
     setText(nameText, name);
     setText(meaningText, meaning);
+    const spheres = rowSpheres(row);
+    setText(spheresText, spheres.length > 1 ? spheresLine(spheres) : '');
+    spheresText.hidden = spheres.length < 2;
     setText(messageText, row.action);
     setText(questionText, row.question);
     questionText.hidden = row.question === '';
@@ -238,6 +273,13 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
     hebrewName.lang = 'he';
     hebrewName.textContent = hebrew;
     title.append(hebrewName, `  ${name}`);
+    const spheres = rowSpheres(row).length;
+    if (spheres > 1) {
+      const count = doc.createElement('span');
+      count.className = 'archive-row-spheres';
+      count.textContent = ` · ${countWithNoun(spheres, SPHERE_FORMS)}`;
+      title.append(count);
+    }
     const line = doc.createElement('span');
     line.className = 'archive-row-line';
     line.textContent = row.note !== '' ? row.note : meaning;
@@ -372,10 +414,13 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
     present(row) {
       if (row) presentation.complete(row);
     },
-    rememberNode(node, question = '') {
+    rememberNode(node, question = '', entry = null) {
       if (!Object.hasOwn(CLAIR_STATE_LANGUAGE, node)) return undefined;
-      const row = buildNodeRow(node, typeof question === 'string' ? question : '', randomId(), now());
-      return row ? record(row) : undefined;
+      const asked = typeof question === 'string' ? question : '';
+      const row = entry
+        ? buildNodeRow(node, asked, entry.id, entry.at, rowSpheres(entry))
+        : buildNodeRow(node, asked, randomId(), now());
+      return row ? recordThrow(row) : undefined;
     },
     showNode(node) {
       const row = rows.find((entry) => entry.node === node);

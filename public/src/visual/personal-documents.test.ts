@@ -89,6 +89,18 @@ describe('backup round trip', () => {
     expect(backupFileName(new Date(2026, 0, 5, 23, 59))).toBe('lumivane-backup-2026-01-05.json');
   });
 
+  it('carries a living-field throw\'s spheres, and a row stored without them as it was', async () => {
+    const source = filledStore();
+    const throwRow = archiveRow('throw', 3_000, { node: 'yesod', note: 'Шары легли низко', spheres: ['hod', 'yesod', 'yesod'] });
+    source.items.set(ARCHIVE_KEY, JSON.stringify([throwRow, archiveRow('a', 1_000)]));
+    const text = await backupOf(source);
+    expect(JSON.parse(text).documents[ARCHIVE_KEY]).toEqual([throwRow, archiveRow('a', 1_000)]);
+    const target = new RestorableMemoryStore();
+    writeAllOrNothing(target, restoredTexts(target, PERSONAL_DOCUMENTS, await readBackup(text, PERSONAL_DOCUMENTS), 'replace'));
+    expect(target.getItem(ARCHIVE_KEY)).toBe(source.getItem(ARCHIVE_KEY));
+    expect(await backupOf(target)).toBe(text);
+  });
+
   it('carries no preferences or counts the device never stored', async () => {
     const backup = await readBackup(await backupOf(new RestorableMemoryStore()), PERSONAL_DOCUMENTS);
     expect(Object.keys(backup.documents).sort()).toEqual([ARCHIVE_KEY, LEARNING_STORAGE_KEY, PROFILE_STORAGE_KEY].sort());
@@ -155,6 +167,14 @@ describe('writing a restore', () => {
     expect(merged[BALL_COUNT_KEY]).toBe(2);
     expect(merged[LIVE_COUNT_KEY]).toBe(5);
     expect(merged[LEARNING_STORAGE_KEY]).toMatchObject({ completedLessons: ['tree'] });
+  });
+
+  it('joins the two sides of one throw on the side with more spheres settled, with the note and star of either', () => {
+    const shorter = archiveRow('throw', 3_000, { node: 'hod', favorite: true, spheres: ['hod'] });
+    const longer = archiveRow('throw', 3_000, { node: 'yesod', note: 'потом', spheres: ['hod', 'yesod'] });
+    for (const [current, incoming] of [[shorter, longer], [longer, shorter]]) {
+      expect(mergeArchives([current], [incoming])).toEqual([{ ...longer, favorite: true }]);
+    }
   });
 
   it('keeps the newest hundred rows of two full archives', () => {

@@ -8,7 +8,7 @@ import type { KeyValueStore } from '../storage/local-document.ts';
 import { BALL_COUNT_KEY, LIVING_UX_KEY, PREFERENCES_KEY, restorePreferences } from './app-rules.ts';
 import { LIVE_COUNT_KEY, parseLiveCount } from './living-field-rules.ts';
 import { normalizeManualBallCount } from './manual-throw.ts';
-import { ARCHIVE_KEY, ARCHIVE_LIMIT, loadHistory, normalizeHistory, serializeHistory } from './oracle-archive.ts';
+import { ARCHIVE_KEY, ARCHIVE_LIMIT, loadHistory, normalizeHistory, rowSpheres, serializeHistory } from './oracle-archive.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
 import { normalizeVisualPreferences } from './preferences.ts';
 import type { VisualPreferences } from './preferences.ts';
@@ -31,7 +31,10 @@ function readText(store: KeyValueStore, key: string): string | null {
   }
 }
 
-/** Both archives joined by id, newest first, cut to the archive's limit; a row on both sides keeps its notes and stars. */
+/**
+ * Both archives joined by id, newest first, cut to the archive's limit; a row on both sides keeps its
+ * notes and stars, and the side whose throw had more spheres settled gives the rest.
+ */
 export function mergeArchives(current: readonly ArchiveRow[], incoming: readonly ArchiveRow[]): ArchiveRow[] {
   const byId = new Map<string, ArchiveRow>();
   const unnamed: ArchiveRow[] = [];
@@ -41,11 +44,14 @@ export function mergeArchives(current: readonly ArchiveRow[], incoming: readonly
       continue;
     }
     const kept = byId.get(row.id);
-    if (!kept) byId.set(row.id, { ...row });
-    else {
-      kept.note ||= row.note;
-      kept.favorite ||= row.favorite;
+    if (!kept) {
+      byId.set(row.id, { ...row });
+      continue;
     }
+    const joined = rowSpheres(row).length > rowSpheres(kept).length ? { ...row } : kept;
+    joined.note = kept.note || row.note;
+    joined.favorite = kept.favorite || row.favorite;
+    byId.set(row.id, joined);
   }
   return [...byId.values(), ...unnamed].sort((a, b) => b.at - a.at).slice(0, ARCHIVE_LIMIT);
 }
