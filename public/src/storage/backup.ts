@@ -73,11 +73,12 @@ export async function sha256Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-function storedText(store: KeyValueStore, key: string): string | null {
+/** The text under the key, or null when there is none or the store refuses to read. */
+export function storedText(store: KeyValueStore, key: string): string | null {
   try {
     return store.getItem(key);
   } catch {
-    // A store that refuses reads holds nothing a merge could keep.
+    // A store that refuses reads holds nothing to back up or to keep in a merge.
     return null;
   }
 }

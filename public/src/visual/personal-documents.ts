@@ -3,7 +3,7 @@ import type { LearningProgress, PracticeType } from '../learn/learning.ts';
 import { LEARNING_STORAGE_KEY, LocalLearningProgressRepository, normalizeLearningProgress } from '../learn/learning.ts';
 import type { Profile } from '../profile/profile.ts';
 import { LocalProfileRepository, PROFILE_STORAGE_KEY, normalizeProfile } from '../profile/profile.ts';
-import { storedDocument } from '../storage/backup.ts';
+import { storedDocument, storedText } from '../storage/backup.ts';
 import type { BackupDocument, BackupDocuments } from '../storage/backup.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
 import { BALL_COUNT_KEY, LIVING_UX_KEY, PREFERENCES_KEY, restorePreferences } from './app-rules.ts';
@@ -21,15 +21,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function requireRecord(value: unknown, name: string): Record<string, unknown> {
   if (!isRecord(value)) throw new TypeError(`The ${name} of a backup must be an object`);
   return value;
-}
-
-function readText(store: KeyValueStore, key: string): string | null {
-  try {
-    return store.getItem(key);
-  } catch {
-    // A store that refuses reads holds nothing to back up.
-    return null;
-  }
 }
 
 /** Both archives joined by id, newest first, cut to the archive's limit; a row on both sides keeps its notes and stars. */
@@ -116,9 +107,9 @@ const preferences: BackupDocument<VisualPreferences> = {
   key: PREFERENCES_KEY,
   label: SETTINGS,
   read: (store) => {
-    const text = readText(store, PREFERENCES_KEY);
+    const text = storedText(store, PREFERENCES_KEY);
     // The system's reduced-motion default never applies: a stored record always has the field.
-    return text === null ? null : restorePreferences(text, readText(store, LIVING_UX_KEY), { systemReducedMotion: false });
+    return text === null ? null : restorePreferences(text, storedText(store, LIVING_UX_KEY), { systemReducedMotion: false });
   },
   normalize: (candidate) => normalizeVisualPreferences(requireRecord(candidate, 'preferences')),
   merge: keepCurrent,
@@ -129,7 +120,7 @@ const preferences: BackupDocument<VisualPreferences> = {
 const livingUx: BackupDocument<'1'> = {
   key: LIVING_UX_KEY,
   label: SETTINGS,
-  read: (store) => (readText(store, PREFERENCES_KEY) === null ? null : '1'),
+  read: (store) => (storedText(store, PREFERENCES_KEY) === null ? null : '1'),
   normalize: (candidate) => {
     if (candidate !== '1') throw new TypeError('The living-UX marker of a backup must be "1"');
     return '1';
@@ -143,7 +134,7 @@ function countDocument(key: string, parse: (text: string) => number): BackupDocu
     key,
     label: SETTINGS,
     read: (store) => {
-      const text = readText(store, key);
+      const text = storedText(store, key);
       return text === null ? null : parse(text);
     },
     normalize: (candidate) => {
