@@ -114,15 +114,15 @@ const REQUIRED_IDS = [
   'knowledgeDialog', 'knowledgeBackButton', 'closeKnowledgeButton', 'knowledgeSearch', 'knowledgeNav',
   'knowledgeSearchResults', 'knowledgeArticle',
   'learnDialog', 'learnHomeButton', 'closeLearnButton', 'learnProgressText', 'learnProgressBar', 'learnStorageNotice', 'learnContent',
-  'storageStatus', 'backupSave', 'backupRestore', 'backupFile', 'backupPreview', 'backupPreviewText', 'backupMerge',
-  'backupReplace', 'backupCancel', 'backupMessage',
+  'storageStatus', 'backupSave', 'backupRestore', 'backupFile', 'backupPreview', 'backupPreviewText', 'backupPreviewWarning',
+  'backupMerge', 'backupReplace', 'backupCancel', 'backupMessage', 'restoreNotice', 'restoreNoticeText', 'restoreNoticeClose',
 ];
 
 const STARTS_HIDDEN = [
   'initieFlow', 'quickPeople', 'questionStep', 'customQuestion', 'personStep', 'aimOverlay', 'aimInstruction',
   'recordedResultButton', 'cancelThrowButton', 'resetAimButton', 'throwStatus', 'nodeTooltip', 'clairResult', 'whyPanel',
   'aiInterpretationPanel', 'aiRetryButton', 'clairAiInterpretationPanel', 'clairAiRetryButton', 'knowledgeSearchResults',
-  'backupFile', 'backupPreview',
+  'backupFile', 'backupPreview', 'restoreNotice',
   'cancelPersonEditButton', 'profileStatus', 'learnStorageNotice',
 ];
 

@@ -134,8 +134,8 @@ async function expectReadable(page: Page, where: string): Promise<void> {
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Dialogs finish their opening animation before the picture.
-  await page.waitForTimeout(450);
+  // Dialogs finish their opening animation before the picture: a loaded machine can run it late.
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('dialog[open]')].flatMap((open) => open.getAnimations().map((animation) => animation.finished))));
   await shot(page, testInfo, name);
 }
 

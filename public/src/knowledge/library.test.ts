@@ -201,8 +201,7 @@ describe('loadKnowledgeLibrary', () => {
     });
 
     const loading = loadKnowledgeLibrary({ fetchImpl });
-    await Promise.resolve();
-    expect(fetchImpl).toHaveBeenCalledTimes(3);
+    await vi.waitFor(() => expect(fetchImpl).toHaveBeenCalledTimes(3));
     pending.forEach((release) => release());
     await expect(loading).resolves.toHaveProperty('paths');
   });

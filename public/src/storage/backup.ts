@@ -10,13 +10,20 @@ export function asRestorableStore(store: KeyValueStore | null): RestorableStore 
   return store && typeof (store as Partial<RestorableStore>).removeItem === 'function' ? (store as RestorableStore) : null;
 }
 
+/** What a document's check may rely on besides its own value. */
+export interface BackupReading {
+  readonly latest: number; // milliseconds since the epoch no date in the file may pass: its export time, or now if that is earlier
+}
+
 /** One document of the app, with how it is read, checked, merged and written. */
 export interface BackupDocument<T = unknown> {
   readonly key: string;
+  /** What the user calls it, in a sentence naming what could not be put back: "архив ответов". */
+  readonly label: string;
   /** The stored document as its owner reads it; null when the store holds none worth keeping. */
   read(store: KeyValueStore): T | null;
   /** A valid document from a backup's value; throws on a value of the wrong shape. */
-  normalize(candidate: unknown): T;
+  normalize(candidate: unknown, reading: BackupReading): T;
   /** The document kept when a backup is merged into what the device already holds. */
   merge(current: T | null, incoming: T): T;
   /** The text stored under the key. */
@@ -45,6 +52,11 @@ export const BACKUP_MESSAGES = Object.freeze({
   refused: 'Браузер отказал в записи, поэтому копия не восстановлена. Ничего не изменено.',
 });
 
+/** The user's sentence when a refused restore could not put every document back. */
+export function notPutBackMessage(labels: readonly string[]): string {
+  return `Браузер отказал в записи, и прежние данные вернуть не удалось: ${[...new Set(labels)].join(', ')}. В них теперь данные из копии, остальное не изменилось.`;
+}
+
 /** A backup file that must not be restored; the message is the user's. */
 export class BackupError extends Error {
   constructor(message: string) {
@@ -59,6 +71,24 @@ const encoder = new TextEncoder();
 export async function sha256Hex(text: string): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', encoder.encode(text));
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The text under the key, or null when there is none or the store refuses to read. */
+export function storedText(store: KeyValueStore, key: string): string | null {
+  try {
+    return store.getItem(key);
+  } catch {
+    // A store that refuses reads holds nothing to back up or to keep in a merge.
+    return null;
+  }
+}
+
+/**
+ * The device's document as a merge sees it: null when it was never stored, even where its owner
+ * reads defaults for a missing one, so that the backup's document is taken whole.
+ */
+export function storedDocument<T>(store: KeyValueStore, document: BackupDocument<T>): T | null {
+  return storedText(store, document.key) === null ? null : document.read(store);
 }
 
 /** Every document the store holds, each as its owner reads it. */
@@ -93,7 +123,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * Reads a backup file's text, refusing anything that is not a whole, untouched backup of a known
  * format; every document comes back normalised by its owner. Keys the app does not know are dropped.
  */
-export async function readBackup(text: string, documents: readonly BackupDocument[]): Promise<Backup> {
+export async function readBackup(text: string, documents: readonly BackupDocument[], { now = Date.now() }: { now?: number } = {}): Promise<Backup> {
   if (encoder.encode(text).length > BACKUP_MAX_BYTES) throw new BackupError(BACKUP_MESSAGES.tooLarge);
   let parsed: unknown;
   try {
@@ -107,57 +137,89 @@ export async function readBackup(text: string, documents: readonly BackupDocumen
   if (version > BACKUP_FORMAT_VERSION) throw new BackupError(BACKUP_MESSAGES.newerVersion);
   if (!isRecord(parsed.documents) || typeof parsed.digest !== 'string') throw new BackupError(BACKUP_MESSAGES.unreadable);
   if (parsed.digest !== `sha256:${await sha256Hex(JSON.stringify(parsed.documents))}`) throw new BackupError(BACKUP_MESSAGES.digest);
+  const writtenAt = typeof parsed.writtenAt === 'string' ? parsed.writtenAt : '';
+  const exported = Date.parse(writtenAt);
+  // The digest does not cover the time, so one later than now is not believed either.
+  const reading: BackupReading = { latest: Number.isFinite(exported) ? Math.min(now, exported) : now };
   const normalized: Record<string, unknown> = {};
   for (const document of documents) {
     if (!Object.hasOwn(parsed.documents, document.key)) continue;
     try {
-      normalized[document.key] = document.normalize(parsed.documents[document.key]);
+      normalized[document.key] = document.normalize(parsed.documents[document.key], reading);
     } catch {
       throw new BackupError(BACKUP_MESSAGES.shape);
     }
   }
   return {
     appVersion: typeof parsed.appVersion === 'string' ? parsed.appVersion : '',
-    writtenAt: typeof parsed.writtenAt === 'string' ? parsed.writtenAt : '',
+    writtenAt,
     documents: normalized,
   };
 }
 
 export type RestoreMode = 'merge' | 'replace';
 
-/** The texts to store for each document of the backup: its own, or joined with the device's. */
-export function restoredTexts(store: KeyValueStore, documents: readonly BackupDocument[], backup: Backup, mode: RestoreMode): Map<string, string> {
-  const texts = new Map<string, string>();
+/** One document as a restore writes it. */
+export interface RestoredDocument {
+  readonly key: string;
+  readonly label: string;
+  readonly document: unknown;
+  readonly text: string;
+}
+
+/** Every document of the backup as it is to be stored: its own, or joined with the device's. */
+export function planRestore(store: KeyValueStore, documents: readonly BackupDocument[], backup: Backup, mode: RestoreMode): RestoredDocument[] {
+  const plan: RestoredDocument[] = [];
   for (const document of documents) {
     if (!Object.hasOwn(backup.documents, document.key)) continue;
     const incoming = backup.documents[document.key];
-    const kept = mode === 'merge' ? document.merge(document.read(store), incoming) : incoming;
-    texts.set(document.key, document.serialize(kept));
+    const kept = mode === 'merge' ? document.merge(storedDocument(store, document), incoming) : incoming;
+    plan.push({ key: document.key, label: document.label, document: kept, text: document.serialize(kept) });
   }
-  return texts;
+  return plan;
+}
+
+/** Puts back the old texts, then removes the keys that had none; returns the documents left otherwise. */
+function putBack(store: RestorableStore, written: readonly RestoredDocument[], previous: ReadonlyMap<string, string | null>): RestoredDocument[] {
+  const failed: RestoredDocument[] = [];
+  // The old text goes over the new one, so it is never out of both memory and the store.
+  for (const restored of written) {
+    const old = previous.get(restored.key) ?? null;
+    if (old === null) continue;
+    try {
+      store.setItem(restored.key, old);
+    } catch {
+      failed.push(restored);
+    }
+  }
+  for (const restored of written) {
+    if ((previous.get(restored.key) ?? null) !== null) continue;
+    try {
+      store.removeItem(restored.key);
+    } catch {
+      failed.push(restored);
+    }
+  }
+  return failed;
 }
 
 /**
- * Writes every text or none: when the store refuses one, the keys written before it get their old
- * texts back (or are removed again) and a BackupError tells the user nothing changed.
+ * Writes every document or none: when the store refuses one, the documents written before it get
+ * their old texts back (or are removed again) and a BackupError tells the user nothing changed,
+ * or names what could not be put back.
  */
-export function writeAllOrNothing(store: RestorableStore, texts: ReadonlyMap<string, string>): void {
+export function writeAllOrNothing(store: RestorableStore, plan: readonly RestoredDocument[]): void {
   const previous = new Map<string, string | null>();
-  for (const key of texts.keys()) previous.set(key, store.getItem(key));
-  const written: string[] = [];
+  for (const { key } of plan) previous.set(key, store.getItem(key));
+  const written: RestoredDocument[] = [];
   try {
-    for (const [key, text] of texts) {
-      store.setItem(key, text);
-      written.push(key);
+    for (const restored of plan) {
+      store.setItem(restored.key, restored.text);
+      written.push(restored);
     }
   } catch {
-    for (const key of written) {
-      const old = previous.get(key) ?? null;
-      // Removing first frees the new text's room for the old one.
-      store.removeItem(key);
-      if (old !== null) store.setItem(key, old);
-    }
-    throw new BackupError(BACKUP_MESSAGES.refused);
+    const failed = putBack(store, written, previous);
+    throw new BackupError(failed.length === 0 ? BACKUP_MESSAGES.refused : notPutBackMessage(failed.map((restored) => restored.label)));
   }
 }
 

@@ -23,9 +23,8 @@ const GENERAL_MESSAGE = 'Не удалось выполнить AI-анализ.
 const FORMAT_MESSAGE = 'AI вернул ответ, который не прошёл проверку evidence. Повторите запрос — Throw при этом не изменится.';
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
-const flush = async () => {
-  for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
+// Where nothing may change there is nothing to wait for: one task lets every promise of the fakes settle first.
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface Pending {
   messages: readonly ChatMessage[];
@@ -75,7 +74,7 @@ describe('the PRO AI panel', () => {
   it('shows the loading state, then the checked interpretation, with the status line following', async () => {
     const { record, pending, statuses, answer } = setup();
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     expect(panelState('')).toEqual({
       hidden: false,
       state: 'loading',
@@ -88,8 +87,7 @@ describe('the PRO AI panel', () => {
     expect(bundleOf(pending[0].messages).checksum).toBe(record.checksum);
 
     answer();
-    await flush();
-    expect(panelState('')).toMatchObject({ hidden: false, state: 'result', badge: 'Проверено', retry: false, busy: false });
+    await vi.waitFor(() => expect(panelState('')).toMatchObject({ hidden: false, state: 'result', badge: 'Проверено', retry: false, busy: false }));
     expect(byId('aiInterpretationContent').querySelectorAll('.ai-claim')).toHaveLength(5);
     expect(statuses.at(-1)).toBe(`AI объяснил Throw ${record.checksum}; физический результат не изменён.`);
   });
@@ -98,16 +96,14 @@ describe('the PRO AI panel', () => {
     let online = false;
     const { pending, statuses } = setup({ isOnline: () => online });
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(panelState('')).toMatchObject({ hidden: false, state: 'error', retry: true, busy: false }));
     expect(pending).toHaveLength(0);
-    expect(panelState('')).toMatchObject({ hidden: false, state: 'error', retry: true, busy: false });
     expect(panelState('').content).toContain('нужно подключение к интернету');
     expect(statuses).toEqual(['Throw и офлайн-инструменты остаются доступны без AI.']);
 
     online = true;
     byId('aiRetryButton').click();
-    await flush();
-    expect(pending).toHaveLength(1);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
   });
 
   it('sends the profile and the selected person as context', async () => {
@@ -115,7 +111,7 @@ describe('the PRO AI panel', () => {
     state.profile = normalizeProfile({ nickname: 'Лена', zodiac: 'Рыбы', ageGroup: '25–34' });
     state.selectedPerson = normalizePerson({ name: 'Аня', zodiac: 'Лев', relationship: 'сестра' });
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     const { context } = bundleOf(pending[0].messages);
     expect(context.user).toEqual({ name: 'Лена', zodiac: 'Рыбы', ageGroup: '25–34' });
     expect(context.subject).toEqual({ name: 'Аня', zodiac: 'Лев', relationship: 'сестра' });
@@ -124,17 +120,16 @@ describe('the PRO AI panel', () => {
   it('shows only the second answer when the button is pressed twice quickly', async () => {
     const { pending, answer } = setup();
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     byId('aiInterpretationButton').removeAttribute('disabled');
     byId('aiInterpretationButton').click();
-    await flush();
-    expect(pending).toHaveLength(2);
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
     answer(1);
-    await flush();
+    await vi.waitFor(() => expect(panelState('').state).toBe('result'));
     const shown = byId('aiInterpretationContent').innerHTML;
     pending[0].reject(new AiGatewayError('timeout'));
     answer(0);
-    await flush();
+    await settle();
     expect(panelState('')).toMatchObject({ state: 'result', busy: false });
     expect(byId('aiInterpretationContent').innerHTML).toBe(shown);
   });
@@ -145,11 +140,11 @@ describe('the PRO AI panel', () => {
   ])('drops an answer that arrives after %s', async (_name, change) => {
     const env = setup();
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(env.pending).toHaveLength(1));
     change(env);
     const { state, content } = panelState('');
     env.answer();
-    await flush();
+    await settle();
     expect(panelState('')).toMatchObject({ state, content });
     expect(env.statuses.some((message) => message.startsWith('AI объяснил'))).toBe(false);
   });
@@ -157,28 +152,25 @@ describe('the PRO AI panel', () => {
   it('returns to idle at once on a reset, with the button free again', async () => {
     const { panels, pending } = setup();
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     panels.resetAiInterpretation();
     expect(panelState('')).toEqual({ hidden: true, state: 'idle', badge: '—', content: '', retry: false, busy: false });
     pending[0].reject(new AiGatewayError('network'));
-    await flush();
+    await settle();
     expect(panelState('')).toMatchObject({ state: 'idle', hidden: true });
   });
 
   it('refuses an answer citing evidence the throw lacks, and the retry asks again', async () => {
     const { pending, statuses, answer } = setup();
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     answer(0, { cite: ['metric:invented'] });
-    await flush();
-    expect(panelState('')).toEqual({ hidden: false, state: 'error', badge: 'Ошибка', content: FORMAT_MESSAGE, retry: true, busy: false });
+    await vi.waitFor(() => expect(panelState('')).toEqual({ hidden: false, state: 'error', badge: 'Ошибка', content: FORMAT_MESSAGE, retry: true, busy: false }));
     expect(statuses.at(-1)).toBe('Throw и офлайн-инструменты остаются доступны без AI.');
     byId('aiRetryButton').click();
-    await flush();
-    expect(pending).toHaveLength(2);
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
     answer(1);
-    await flush();
-    expect(panelState('')).toMatchObject({ state: 'result', retry: false });
+    await vi.waitFor(() => expect(panelState('')).toMatchObject({ state: 'result', retry: false }));
   });
 
   it.each([
@@ -188,35 +180,33 @@ describe('the PRO AI panel', () => {
   ])('shows the Russian message for %s', async (_name, error, message) => {
     const { pending } = setup();
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     pending[0].reject(error);
-    await flush();
-    expect(panelState('')).toMatchObject({ state: 'error', content: message, retry: true });
+    await vi.waitFor(() => expect(panelState('')).toMatchObject({ state: 'error', content: message, retry: true }));
   });
 
   it('shows the general message when the library cannot be loaded, and sends nothing', async () => {
     const { pending } = setup({ loadKnowledge: () => Promise.reject(new Error('Knowledge file unavailable: paths')) });
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(panelState('')).toMatchObject({ state: 'error', content: GENERAL_MESSAGE }));
     expect(pending).toEqual([]);
-    expect(panelState('')).toMatchObject({ state: 'error', content: GENERAL_MESSAGE });
   });
 
   it('sends nothing without a PRO result', async () => {
     const { state, pending } = setup();
     state.initiatedResult = null;
     byId('aiInterpretationButton').click();
-    await flush();
+    await settle();
     expect(pending).toEqual([]);
     expect(panelState('').hidden).toBe(true);
   });
 
   it('opens the evidence of a claim in the library', async () => {
-    const { opened, answer } = setup();
+    const { opened, answer, pending } = setup();
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     answer();
-    await flush();
+    await vi.waitFor(() => expect(panelState('').state).toBe('result'));
     const button = byId('aiInterpretationContent').querySelector<HTMLButtonElement>('.ai-evidence')!;
     button.click();
     expect(opened).toHaveLength(1);
@@ -245,9 +235,8 @@ describe('the AI proxy address', () => {
       signal: new AbortController().signal,
     });
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(panelState('')).toMatchObject({ state: 'error', content: 'Адрес AI-сервера настроен неверно. Приложение продолжает работать без AI.' }));
     expect(fetch).not.toHaveBeenCalled();
-    expect(panelState('')).toMatchObject({ state: 'error', content: 'Адрес AI-сервера настроен неверно. Приложение продолжает работать без AI.' });
   });
 });
 
@@ -256,12 +245,11 @@ describe('the CLAIR AI panel', () => {
     const { record, state, pending, statuses, answer } = setup();
     state.currentClairResult = buildClairResult(record, buildClairQuestion({ categoryId: 'custom', question: 'Что ждёт нас дальше?' }));
     byId('clairAiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     expect(panelState('clair')).toMatchObject({ hidden: false, state: 'loading', busy: true });
     expect(bundleOf(pending[0].messages).question).toBe(state.currentClairResult.question);
     answer();
-    await flush();
-    expect(panelState('clair')).toMatchObject({ state: 'result', badge: 'Проверено' });
+    await vi.waitFor(() => expect(panelState('clair')).toMatchObject({ state: 'result', badge: 'Проверено' }));
     expect(panelState('').hidden).toBe(true);
     expect(statuses).toEqual([]);
   });
@@ -269,7 +257,7 @@ describe('the CLAIR AI panel', () => {
   it('does nothing without a Clair result', async () => {
     const { pending } = setup();
     byId('clairAiInterpretationButton').click();
-    await flush();
+    await settle();
     expect(pending).toEqual([]);
   });
 
@@ -277,13 +265,12 @@ describe('the CLAIR AI panel', () => {
     const { state, record, pending, answer } = setup();
     state.currentClairResult = buildClairResult(record, buildClairQuestion({ categoryId: 'custom', question: 'Что дальше?' }));
     byId('clairAiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     byId('aiInterpretationButton').click();
-    await flush();
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
     answer(0);
-    await flush();
+    await settle();
     expect(panelState('clair').state).toBe('loading');
-    expect(pending).toHaveLength(2);
   });
 });
 
@@ -304,7 +291,7 @@ describe('teardown', () => {
     });
     signal.abort();
     byId('aiInterpretationButton').click();
-    await flush();
+    await settle();
     expect(request).not.toHaveBeenCalled();
   });
 });

@@ -19,8 +19,6 @@ function isDrawnAsLink(element: HTMLElement): boolean {
   return element.classList.contains('knowledge-link') && element.tabIndex === 0 && element.getAttribute('role') === 'button';
 }
 
-const flushObservers = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('knowledge links', () => {
   it('makes a text element a focusable button that opens its target on click, Enter and Space', () => {
     const { links, opened } = setup();
@@ -73,13 +71,11 @@ describe('knowledge links', () => {
     expect(isDrawnAsLink(value)).toBe(false);
     hole = 'yesod';
     value.textContent = 'Yesod';
-    await flushObservers();
-    expect(isDrawnAsLink(value)).toBe(true);
+    await vi.waitFor(() => expect(isDrawnAsLink(value)).toBe(true));
     value.click();
     hole = null;
     value.textContent = '—';
-    await flushObservers();
-    expect(isDrawnAsLink(value)).toBe(false);
+    await vi.waitFor(() => expect(isDrawnAsLink(value)).toBe(false));
     value.click();
     expect(opened).toEqual([{ type: 'sephira', id: 'yesod' }]);
     links.destroy();

@@ -89,7 +89,10 @@ function setup(options: { stored?: Record<string, string>; store?: MemoryStore; 
 const body = () => document.body;
 const root = () => document.documentElement;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Waits until the app has taken the computed throw: the stage is no longer computing. */
+const thrown = (app: App) => vi.waitFor(() => expect(app.state.manualThrow.phase).not.toBe('computing'));
+// A dropped result shows nothing to wait for: one task lets every promise of the fakes settle first.
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function pressKey(key: string): void {
   byId('treeCanvas').dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
@@ -238,7 +241,7 @@ describe('product modes', () => {
     const env = setup();
     pressKey('Enter');
     env.computer.finish();
-    await flush();
+    await thrown(env.app);
     expect(env.app.state.manualThrow.phase).toBe('playing');
     env.app.setProductMode('initie');
     expect(env.app.state.record).toBeNull();
@@ -260,7 +263,7 @@ describe('product modes', () => {
     const env = setup({ reducedMotion: true });
     pressKey('Enter');
     const record = env.computer.finish();
-    await flush();
+    await thrown(env.app);
     expect(env.app.state.manualThrow.phase).toBe('complete');
     env.app.setProductMode('initie');
     expect(env.app.state.record).toBe(record);
@@ -283,7 +286,7 @@ describe('the keyboard throw', () => {
     expect(computer.jobs[0].config).toBe(ORACLE_BALL_CONFIG);
 
     const record = computer.finish();
-    await flush();
+    await thrown(app);
     expect(app.state.manualThrow.phase).toBe('playing');
     expect(env.ready.at(-1)).toEqual({ checksum: record.checksum });
     expect(byId('checksum').textContent).toBe(record.checksum);
@@ -308,7 +311,7 @@ describe('the keyboard throw', () => {
     expect(record.input.seed).toBe(FIRST_SEED);
     const { primary, final } = record.metrics;
     expect(primary).not.toBe(final);
-    await flush();
+    await thrown(env.app);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       runWhile(env, 'playing', []);
@@ -329,7 +332,7 @@ describe('the keyboard throw', () => {
     const env = setup({ reducedMotion: true });
     pressKey(' ');
     const record = env.computer.finish();
-    await flush();
+    await thrown(env.app);
     expect(env.app.state.manualThrow.phase).toBe('complete');
     expect(env.app.state.lastSnapshot?.frameIndex).toBe(record.trajectory.frameCount - 1);
     expect(env.app.state.completedOracleRow?.id).toBe(record.checksum);
@@ -348,7 +351,7 @@ describe('the keyboard throw', () => {
     env.app.setProductMode('initie');
     const armed = { ...env.app.state.manualThrow };
     env.computer.finish(0);
-    await flush();
+    await settle();
     expect(env.app.state.record).toBeNull();
     expect(env.app.state.manualThrow).toMatchObject({ phase: 'armed', mode: 'initie', sessionId: armed.sessionId });
     expect(byId('checksum').textContent).toBe('—');
@@ -373,7 +376,7 @@ describe('the keyboard throw', () => {
     byId('oracleQuestions').click();
     env.computer.finish(0);
     env.computer.finish(1);
-    await flush();
+    await settle();
     expect(env.app.state.record).toBeNull();
     expect(env.app.state.manualThrow.phase).toBe('idle');
   });
@@ -383,7 +386,7 @@ describe('the keyboard throw', () => {
     const before = { ...env.app.state.manualThrow };
     pressKey('Enter');
     env.computer.jobs[0].reject(new Error('Не удалось рассчитать бросок. Попробуй ещё раз.'));
-    await flush();
+    await vi.waitFor(() => expect(byId('throwStatusText').textContent).toBe('Не удалось рассчитать бросок. Попробуй ещё раз.'));
     expect(env.app.state.manualThrow).toMatchObject({ phase: 'armed', seed: before.seed, startKey: before.startKey, mode: 'clair' });
     expect(byId('throwStatusText').textContent).toBe('Не удалось рассчитать бросок. Попробуй ещё раз.');
   });
@@ -395,7 +398,7 @@ describe('the keyboard throw', () => {
     globalThis.__LUMIVANE_VISUAL__?.cancel();
     const abort = Object.assign(new Error('Throw cancelled'), { name: 'AbortError' });
     env.computer.jobs[0].reject(abort);
-    await flush();
+    await settle();
     expect(env.app.state.manualThrow).toMatchObject({ phase: 'armed', seed: before.seed, startKey: before.startKey });
     expect(byId('throwStatusText').textContent).toBe('Потяни шар и отпусти');
   });
@@ -416,7 +419,7 @@ describe('the shared ball count', () => {
 
     pressKey('Enter');
     env.computer.finish();
-    await flush();
+    await thrown(env.app);
     env.app.stage.setProBallCount(7);
     expect(env.app.state.manualThrow).toMatchObject({ phase: 'playing', ballCount: 5 });
     expect(env.app.state.proBallCount).toBe(7);
@@ -467,7 +470,7 @@ describe('the guided question', () => {
     env.clock.frame();
     pressKey('Enter');
     env.computer.finish();
-    await flush();
+    await thrown(env.app);
     runWhile(env, 'playing', []);
     runWhile(env, 'resolving', []);
     expect(env.app.state.currentClairResult?.question).toBe(`${question.textContent} — Анна`);
@@ -497,7 +500,7 @@ describe('the guided question', () => {
     picker.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true, cancelable: true }));
     expect(env.app.state.proBallCount).toBe(5);
     env.computer.finish();
-    await flush();
+    await thrown(env.app);
     runWhile(env, 'playing', []);
     runWhile(env, 'resolving', []);
     expect(picker.getAttribute('aria-disabled')).toBe('false');
@@ -517,7 +520,7 @@ describe('page events', () => {
     const env = setup();
     pressKey('Enter');
     const record = env.computer.finish();
-    await flush();
+    await thrown(env.app);
     env.clock.frame(100);
     env.app.updatePreference({ reducedMotion: true });
     expect(env.app.state.manualThrow.phase).toBe('complete');
@@ -529,7 +532,7 @@ describe('page events', () => {
     const env = setup({ stored: { [PREFERENCES_KEY]: '{"trail":"long"}' } });
     pressKey('Enter');
     env.computer.finish();
-    await flush();
+    await thrown(env.app);
     expect(env.app.state.player?.options.trailFrames).toBe(108);
   });
 });
@@ -605,7 +608,7 @@ describe('the playback loop', () => {
       return draw.apply(this, args);
     });
     const record = env.computer.finish();
-    await flush();
+    await thrown(env.app);
     const hud: number[] = [];
     let text = byId('frameReadout').textContent;
     for (let i = 0; i < 60 && env.app.state.manualThrow.phase === 'playing'; i += 1) {
@@ -637,7 +640,7 @@ describe('the playback loop', () => {
     running.stage.setProBallCount(8);
     pressKey('Enter');
     const record = computer.finish();
-    await flush();
+    await thrown(running);
     const perFrame: number[] = [];
     while (running.state.manualThrow.phase === 'playing') {
       const before = sound.impact.mock.calls.length;
@@ -665,7 +668,7 @@ describe('page visibility', () => {
     const env = setup();
     pressKey('Enter');
     env.computer.finish();
-    await flush();
+    await thrown(env.app);
     env.clock.frame(300);
     setVisibility('hidden');
     const paused = env.app.state.player!.frameIndex;
@@ -683,7 +686,7 @@ describe('page visibility', () => {
     const env = setup();
     pressKey('Enter');
     const record = env.computer.finish();
-    await flush();
+    await thrown(env.app);
     runWhile(env, 'playing', []);
     expect(env.app.state.manualThrow.phase).toBe('resolving');
     setVisibility('hidden');
@@ -698,7 +701,7 @@ describe('knowledge on the stage and the rail', () => {
     const env = setup({ reducedMotion: true });
     pressKey('Enter');
     const record = env.computer.finish();
-    await flush();
+    await thrown(env.app);
     byId('metricFinal').click();
     byId('metricCoherence').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     const malkuth = env.app.state.manualThrow.origin!;
@@ -721,7 +724,7 @@ describe('a result on a hidden page', () => {
     visibility = 'hidden';
     document.dispatchEvent(new Event('visibilitychange'));
     env.computer.finish();
-    await flush();
+    await thrown(env.app);
     env.clock.frame(3000);
     expect(env.app.state.manualThrow.phase).toBe('playing');
     expect(env.app.state.player).toMatchObject({ playing: false, frameIndex: 0 });
@@ -739,7 +742,7 @@ describe('hover and selection', () => {
     const env = setup({ reducedMotion: true });
     pressKey('Enter');
     env.computer.finish();
-    await flush();
+    await thrown(env.app);
     const malkuth = env.app.state.manualThrow.origin!;
     const canvas = byId('treeCanvas');
     canvas.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, pointerType: 'mouse', clientX: malkuth.x, clientY: malkuth.y, bubbles: true }));
@@ -781,7 +784,7 @@ describe('the profile and the learning screen', () => {
     const env = setup({ reducedMotion: true });
     pressKey('Enter');
     const record = env.computer.finish();
-    await flush();
+    await thrown(env.app);
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (url) => {
       const name = String(url).replace(/^.*\/(\w+)\.json$/, '$1');
       return new Response(readFileSync(join(import.meta.dirname, `../../knowledge/${name}.json`), 'utf8'));
@@ -798,8 +801,7 @@ describe('the profile and the learning screen', () => {
     expect(env.app.state.lastThrow).toBeNull();
     pressKey('Enter');
     const record = env.computer.finish();
-    await flush();
-    expect(env.app.state.lastThrow).toEqual({ source: 'stage', record });
+    await vi.waitFor(() => expect(env.app.state.lastThrow).toEqual({ source: 'stage', record }));
 
     const canvas = document.querySelector<HTMLCanvasElement>('.live-canvas')!;
     const pointer = (type: string, y: number) =>
@@ -815,8 +817,7 @@ describe('the profile and the learning screen', () => {
     env.app.stage.resetToQuestion();
     pressKey('Enter');
     const next = env.computer.finish();
-    await flush();
-    expect(env.app.state.lastThrow).toEqual({ source: 'stage', record: next });
+    await vi.waitFor(() => expect(env.app.state.lastThrow).toEqual({ source: 'stage', record: next }));
     byId('oracleQuestions').click();
     expect(env.app.state.record).toBeNull();
     expect(env.app.state.lastThrow).toEqual({ source: 'stage', record: next });

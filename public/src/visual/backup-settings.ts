@@ -1,5 +1,7 @@
 /** The settings dialog's data block: whether the browser keeps the data, the backup download and the restore with its preview. */
-import { russianPlural } from '../text/russian-plural.ts';
+import { LEARNING_STORAGE_KEY } from '../learn/learning.ts';
+import { PROFILE_STORAGE_KEY } from '../profile/profile.ts';
+import { countWithNoun } from '../text/russian-plural.ts';
 import type { RussianForms } from '../text/russian-plural.ts';
 import {
   BACKUP_MAX_BYTES,
@@ -8,16 +10,19 @@ import {
   asRestorableStore,
   backupFileName,
   collectDocuments,
+  planRestore,
   readBackup,
-  restoredTexts,
   writeAllOrNothing,
   writeBackup,
 } from '../storage/backup.ts';
-import type { Backup, RestorableStore, RestoreMode } from '../storage/backup.ts';
+import type { Backup, RestorableStore, RestoredDocument, RestoreMode } from '../storage/backup.ts';
 import { platformStore } from '../storage/local-document.ts';
+import { PREFERENCES_KEY } from './app-rules.ts';
+import { ARCHIVE_KEY, ARCHIVE_LIMIT } from './oracle-archive.ts';
 import { OVERLAY_EVENT } from './overlays.ts';
-import { PERSONAL_DOCUMENTS, summarizeDocuments } from './personal-documents.ts';
+import { PERSONAL_DOCUMENTS, rowsDroppedByMerge, summarizeDocuments } from './personal-documents.ts';
 import type { BackupSummary } from './personal-documents.ts';
+import { keepRestoreNotice, mountRestoreNotice, platformSessionStore } from './restore-notice.ts';
 import { KEEPING_TEXTS, createStoragePersistence, platformPersistentStorage } from './storage-persistence.ts';
 import type { KeepingState, PersistentStorage } from './storage-persistence.ts';
 
@@ -33,6 +38,7 @@ export interface BackupSettings {
 export interface BackupSettingsOptions {
   doc?: Document;
   store?: RestorableStore | null; // absent means local storage, null none
+  session?: RestorableStore | null; // keeps the word on a restore across its restart; absent means session storage
   storage?: PersistentStorage | null; // absent means the platform's storage manager
   appVersion?: string; // written into the backup, from the page's application name by default
   now?: () => Date;
@@ -43,7 +49,7 @@ export interface BackupSettingsOptions {
 const SAVED = 'Копия сохранена. Перенесите файл на другое устройство и откройте его там кнопкой «Восстановить из копии».';
 const SAVE_FAILED = 'Не удалось сохранить копию: браузер не дал прочитать данные.';
 const READING = 'Проверяю копию…';
-const RESTORED = 'Копия восстановлена. Люмиван открывается заново.';
+const RESTARTING = 'Копия восстановлена. Люмиван открывается заново.';
 const UNEXPECTED = 'Не удалось прочитать файл. Ничего не изменено.';
 
 const ANSWERS: RussianForms = ['ответ', 'ответа', 'ответов'];
@@ -53,20 +59,37 @@ const LESSONS: RussianForms = ['урок', 'урока', 'уроков'];
 
 const WRITTEN_AT = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 
-function counted(count: number, forms: RussianForms): string {
-  return `${count} ${russianPlural(count, forms)}`;
-}
-
 /** The preview line: what the file brings and when it was written. */
 function describeBackup(summary: BackupSummary, writtenAt: string): string {
   const date = new Date(writtenAt);
   const when = Number.isNaN(date.getTime()) ? 'Копия' : `Копия от ${WRITTEN_AT.format(date)}`;
   const parts = [
-    `${counted(summary.rows, ANSWERS)} (${counted(summary.notes, NOTES)})`,
-    counted(summary.people, PEOPLE),
-    `пройдено ${counted(summary.lessons, LESSONS)}`,
+    `${countWithNoun(summary.rows, ANSWERS)} (${countWithNoun(summary.notes, NOTES)})`,
+    countWithNoun(summary.people, PEOPLE),
+    `пройдено ${countWithNoun(summary.lessons, LESSONS)}`,
   ];
   return `${when}: ${parts.join(', ')}. Объединить её с данными этого устройства или заменить их?`;
+}
+
+/** The preview's warning that a merge drops some of the device's answers; empty when it drops none. */
+function describeDropped(dropped: number): string {
+  if (dropped === 0) return '';
+  return `Объединение уберёт из архива ${countWithNoun(dropped, ANSWERS)} этого устройства: архив хранит только ${ARCHIVE_LIMIT} самых новых.`;
+}
+
+/** The notice shown once the app is back: what the device now holds of each restored document. */
+function describeRestore(plan: readonly RestoredDocument[], mode: RestoreMode): string {
+  const restored = Object.fromEntries(plan.map((entry) => [entry.key, entry.document]));
+  const summary = summarizeDocuments(restored);
+  const parts: string[] = [];
+  if (Object.hasOwn(restored, ARCHIVE_KEY)) parts.push(countWithNoun(summary.rows, ANSWERS));
+  if (Object.hasOwn(restored, PROFILE_STORAGE_KEY)) parts.push(countWithNoun(summary.people, PEOPLE));
+  if (Object.hasOwn(restored, LEARNING_STORAGE_KEY)) parts.push('прогресс обучения');
+  // A merge keeps the device's own settings.
+  if (mode === 'replace' && Object.hasOwn(restored, PREFERENCES_KEY)) parts.push('настройки');
+  const held = parts.join(', ');
+  if (mode === 'merge') return held ? `Копия объединена с этим устройством: теперь здесь ${held}.` : 'Копия объединена с этим устройством.';
+  return held ? `Копия восстановлена: ${held}.` : 'Копия восстановлена.';
 }
 
 function clickDownload(doc: Document): (fileName: string, text: string) => void {
@@ -98,6 +121,7 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
   const now = options.now ?? (() => new Date());
   const download = options.download ?? clickDownload(doc);
   const reload = options.reload ?? (() => doc.defaultView?.location.reload());
+  const session = options.session === undefined ? platformSessionStore() : options.session;
 
   const status = control(doc, 'storageStatus', HTMLElement);
   const saveButton = control(doc, 'backupSave', HTMLButtonElement);
@@ -105,6 +129,7 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
   const fileInput = control(doc, 'backupFile', HTMLInputElement);
   const preview = control(doc, 'backupPreview', HTMLElement);
   const previewText = control(doc, 'backupPreviewText', HTMLElement);
+  const previewWarning = control(doc, 'backupPreviewWarning', HTMLElement);
   const mergeButton = control(doc, 'backupMerge', HTMLButtonElement);
   const replaceButton = control(doc, 'backupReplace', HTMLButtonElement);
   const cancelButton = control(doc, 'backupCancel', HTMLButtonElement);
@@ -113,6 +138,7 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
   const listeners = new AbortController();
   const on = (target: EventTarget, type: string, handler: () => void): void => target.addEventListener(type, handler, { signal: listeners.signal });
   let pending: Backup | null = null;
+  const notice = mountRestoreNotice(doc, session);
 
   // Without a store there is nothing to save or restore into.
   saveButton.hidden = store === null;
@@ -132,6 +158,7 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
     pending = null;
     preview.hidden = true;
     previewText.textContent = '';
+    previewWarning.textContent = '';
   }
 
   async function save(): Promise<void> {
@@ -151,7 +178,7 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
     const file = fileInput.files?.[0];
     // The same file chosen again must be read again.
     fileInput.value = '';
-    if (!file) return;
+    if (!file || !store) return;
     closePreview();
     if (file.size > BACKUP_MAX_BYTES) {
       say(BACKUP_MESSAGES.tooLarge, 'error');
@@ -159,28 +186,33 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
     }
     say(READING);
     try {
-      pending = await readBackup(await file.text(), PERSONAL_DOCUMENTS);
+      pending = await readBackup(await file.text(), PERSONAL_DOCUMENTS, { now: now().getTime() });
     } catch (error) {
       say(error instanceof BackupError ? error.message : UNEXPECTED, 'error');
       return;
     }
     say('');
     previewText.textContent = describeBackup(summarizeDocuments(pending.documents), pending.writtenAt);
+    previewWarning.textContent = describeDropped(rowsDroppedByMerge(store, pending.documents));
     preview.hidden = false;
     mergeButton.focus();
   }
 
   function restore(mode: RestoreMode): void {
     if (!store || !pending) return;
+    let plan: RestoredDocument[];
     try {
-      writeAllOrNothing(store, restoredTexts(store, PERSONAL_DOCUMENTS, pending, mode));
+      plan = planRestore(store, PERSONAL_DOCUMENTS, pending, mode);
+      writeAllOrNothing(store, plan);
     } catch (error) {
+      // The screens still hold what they read at start-up, so the app goes on without a restart.
       closePreview();
       say(error instanceof BackupError ? error.message : BACKUP_MESSAGES.refused, 'error');
       return;
     }
     closePreview();
-    say(RESTORED);
+    say(RESTARTING);
+    keepRestoreNotice(session, describeRestore(plan, mode));
     // Every screen holds what it read at start-up; a fresh start reads what was restored, and nothing older is written over it.
     reload();
   }
@@ -206,6 +238,9 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
       void persistence.request().then(showKeeping);
     },
     refreshKeeping,
-    destroy: () => listeners.abort(),
+    destroy: () => {
+      listeners.abort();
+      notice.destroy();
+    },
   };
 }

@@ -53,7 +53,8 @@ function setup(loader: () => Promise<KnowledgeLibrary> = loadFromDisk) {
   return { elements, controller, load, heading, card, type };
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits until the library shows a page, which it does once its files are loaded. */
+const pageShown = () => vi.waitFor(() => expect(document.querySelector('#knowledgeArticle h2')).not.toBeNull());
 
 afterEach(() => {
   closeOverlay();
@@ -65,7 +66,7 @@ describe('opening the library', () => {
     controller.open();
     expect(elements.dialog.open).toBe(true);
     expect(elements.article.textContent).toBe('Загрузка библиотеки…');
-    await settle();
+    await pageShown();
     expect(heading()).toBe('Что такое Люмиван');
     expect(elements.article.querySelector('.eyebrow')?.textContent).toBe('LUMIVANE METHOD');
     expect(elements.article.textContent).not.toContain('Источники');
@@ -80,7 +81,7 @@ describe('opening the library', () => {
   it('shows "about" for an unknown article id', async () => {
     const { controller, heading } = setup();
     controller.open({ type: 'article', id: 'no-such-article' });
-    await settle();
+    await pageShown();
     expect(heading()).toBe('Что такое Люмиван');
   });
 
@@ -89,11 +90,9 @@ describe('opening the library', () => {
     loader.mockImplementation(loadFromDisk);
     const { elements, controller, heading } = setup(loader);
     controller.open({ type: 'sephira', id: 'hod' });
-    await settle();
-    expect(elements.article.textContent).toBe('Не удалось открыть локальную базу знаний. Обновите страницу и попробуйте снова.');
+    await vi.waitFor(() => expect(elements.article.textContent).toBe('Не удалось открыть локальную базу знаний. Обновите страницу и попробуйте снова.'));
     controller.open({ type: 'sephira', id: 'hod' });
-    await settle();
-    expect(heading()).toBe('Hod');
+    await vi.waitFor(() => expect(heading()).toBe('Hod'));
     expect(loader).toHaveBeenCalledTimes(2);
   });
 
@@ -102,8 +101,7 @@ describe('opening the library', () => {
       throw new TypeError('fetch implementation is required');
     });
     controller.open();
-    await settle();
-    expect(elements.article.textContent).toBe('Не удалось открыть локальную базу знаний. Обновите страницу и попробуйте снова.');
+    await vi.waitFor(() => expect(elements.article.textContent).toBe('Не удалось открыть локальную базу знаний. Обновите страницу и попробуйте снова.'));
   });
 
   it('shares one load among concurrent callers and keeps it afterwards', async () => {
@@ -117,8 +115,7 @@ describe('opening the library', () => {
   it('shows the failure notice when the first page cannot be built', async () => {
     const { elements, controller } = setup();
     controller.open({ type: 'path', id: 40 });
-    await settle();
-    expect(elements.article.textContent).toContain('Не удалось открыть локальную базу знаний.');
+    await vi.waitFor(() => expect(elements.article.textContent).toContain('Не удалось открыть локальную базу знаний.'));
   });
 });
 
@@ -126,7 +123,7 @@ describe('navigating', () => {
   it('follows cards from the list to an article, a sephira and a path, and goes back the same way', async () => {
     const { elements, controller, heading, card } = setup();
     controller.open();
-    await settle();
+    await pageShown();
     card(elements.nav, 'article', 'sephirot').querySelector('strong')!.click();
     expect(heading()).toBe('Десять сефир');
     expect([...elements.nav.querySelectorAll<HTMLElement>('[aria-current="page"]')].map((node) => node.dataset.knowledgeId)).toEqual(['sephirot']);
@@ -149,25 +146,23 @@ describe('navigating', () => {
   it('shows a new target in place of the current one when opened again, and starts a new history after closing', async () => {
     const { elements, controller, heading, card } = setup();
     controller.open();
-    await settle();
+    await pageShown();
     card(elements.nav, 'article', 'routes').click();
     controller.open({ type: 'path', id: '14' });
-    await settle();
-    expect(heading()).toBe('Path 14 · Daleth');
+    await vi.waitFor(() => expect(heading()).toBe('Path 14 · Daleth'));
     elements.back.click();
     expect(heading()).toBe('Что такое Люмиван');
     elements.close.click();
     expect(elements.dialog.open).toBe(false);
     controller.open({ type: 'sephira', id: 'yesod' });
     expect(elements.back.disabled).toBe(true);
-    await settle();
-    expect(heading()).toBe('Yesod');
+    await vi.waitFor(() => expect(heading()).toBe('Yesod'));
   });
 
   it('ignores presses that are not on a card', async () => {
     const { elements, controller, heading } = setup();
     controller.open({ type: 'sephira', id: 'keter' });
-    await settle();
+    await pageShown();
     elements.article.querySelector<HTMLElement>('dd')!.click();
     expect(heading()).toBe('Kether');
     expect(elements.back.disabled).toBe(true);
@@ -178,7 +173,7 @@ describe('pages', () => {
   it('draws a sephira page: header, lead, interpretation box, fields, paths and sources', async () => {
     const { elements, controller } = setup();
     controller.open({ type: 'sephira', id: 'keter' });
-    await settle();
+    await pageShown();
     const article = elements.article;
     expect([...article.querySelectorAll('header > *')].map((node) => node.textContent)).toEqual([
       'HERMETIC TRADITION', 'Kether', 'כתר', 'Кетер · Корона',
@@ -194,7 +189,7 @@ describe('pages', () => {
   it('draws a path page with its two endpoints, a first', async () => {
     const { elements, controller } = setup();
     controller.open({ type: 'path', id: 32 });
-    await settle();
+    await pageShown();
     const endpoints = [...elements.article.querySelectorAll<HTMLElement>('[data-knowledge-type="sephira"]')];
     expect(endpoints.map((node) => node.dataset.knowledgeId)).toEqual(['yesod', 'malkuth']);
     expect(endpoints[0].textContent).toBe('Yesodיסוד · Йесод');
@@ -204,7 +199,7 @@ describe('pages', () => {
   it('lists every source of the catalogue on the sources article, opening outside the app', async () => {
     const { elements, controller } = setup();
     controller.open({ type: 'article', id: 'sources' });
-    await settle();
+    await pageShown();
     const links = [...elements.article.querySelectorAll<HTMLAnchorElement>('.knowledge-sources a')];
     expect(links.map((link) => link.textContent?.split(' · ')[0])).toEqual(['S1', 'S2', 'S3', 'S4', 'S5', 'S6', 'S7', 'S8', 'S9']);
     for (const link of links) {
@@ -222,7 +217,7 @@ describe('pages', () => {
   ])('shows the collection of the article %s', async (id, count, first) => {
     const { elements, controller } = setup();
     controller.open({ type: 'article', id });
-    await settle();
+    await pageShown();
     const cards = elements.article.querySelectorAll('.knowledge-grid > .knowledge-card');
     expect(cards).toHaveLength(count);
     expect(cards[0].querySelector('strong')?.textContent).toBe(first);
@@ -233,7 +228,7 @@ describe('search', () => {
   it('finds Yesod by its Russian name in any case, and brings the list back when emptied', async () => {
     const { elements, controller, type } = setup();
     controller.open();
-    await settle();
+    await pageShown();
     type('  ЙЕСОД ');
     expect(elements.nav.hidden).toBe(true);
     expect(elements.searchResults.hidden).toBe(false);
@@ -250,7 +245,7 @@ describe('search', () => {
   it('keeps the first 40 matches and says so when there is none', async () => {
     const { elements, controller, type } = setup();
     controller.open();
-    await settle();
+    await pageShown();
     type('а');
     expect(elements.searchResults.querySelectorAll('button')).toHaveLength(40);
     type('path 1');
@@ -264,7 +259,7 @@ describe('search', () => {
     controller.open();
     type('hod');
     expect(elements.searchResults.childElementCount).toBe(0);
-    await settle();
+    await pageShown();
     expect(elements.searchResults.childElementCount).toBe(0);
     type('hod ');
     expect(elements.searchResults.childElementCount).toBeGreaterThan(0);

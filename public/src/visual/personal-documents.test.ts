@@ -6,8 +6,9 @@ import {
   BackupError,
   backupFileName,
   collectDocuments,
+  notPutBackMessage,
+  planRestore,
   readBackup,
-  restoredTexts,
   sha256Hex,
   writeAllOrNothing,
   writeBackup,
@@ -19,21 +20,25 @@ import { BALL_COUNT_KEY, LIVING_UX_KEY, PREFERENCES_KEY } from './app-rules.ts';
 import { LIVE_COUNT_KEY } from './living-field-rules.ts';
 import { ARCHIVE_KEY } from './oracle-archive.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
-import { PERSONAL_DOCUMENTS, mergeArchives, summarizeDocuments } from './personal-documents.ts';
+import { PERSONAL_DOCUMENTS, mergeArchives, rowsDroppedByMerge, summarizeDocuments } from './personal-documents.ts';
 
-/** A store that can remove keys and refuse one write, as a store that fills up half-way does. */
+/** A store that can remove keys and refuse writes, as a store that fills up half-way does; it notes every change. */
 class RestorableMemoryStore extends MemoryStore implements RestorableStore {
   refusedWrite = 0; // the number of the write to refuse, counted from 1; 0 refuses none
+  refusedFrom = Infinity; // the number of the first of all the writes refused from then on
   writes = 0;
+  readonly changes: string[] = [];
 
   override setItem(key: string, value: string): void {
     this.writes += 1;
-    if (this.writes === this.refusedWrite) throw new Error('QuotaExceededError');
+    if (this.writes === this.refusedWrite || this.writes >= this.refusedFrom) throw new Error('QuotaExceededError');
     super.setItem(key, value);
+    this.changes.push(`set ${key}`);
   }
 
   removeItem(key: string): void {
     this.items.delete(key);
+    this.changes.push(`remove ${key}`);
   }
 
   snapshot(): Record<string, string> {
@@ -61,8 +66,16 @@ function filledStore(): RestorableMemoryStore {
   return store;
 }
 
-async function backupOf(store: RestorableMemoryStore): Promise<string> {
-  return writeBackup({ appVersion: '2.4', writtenAt: '2026-12-24T01:00:00.000Z', documents: collectDocuments(store, PERSONAL_DOCUMENTS) });
+const WRITTEN_AT = '2026-12-24T01:00:00.000Z';
+const EXPORTED = Date.parse(WRITTEN_AT);
+const LATER = EXPORTED + 86_400_000;
+
+async function backupOf(store: RestorableMemoryStore, writtenAt = WRITTEN_AT): Promise<string> {
+  return writeBackup({ appVersion: '2.4', writtenAt, documents: collectDocuments(store, PERSONAL_DOCUMENTS) });
+}
+
+function restore(target: RestorableMemoryStore, backup: Awaited<ReturnType<typeof readBackup>>, mode: 'merge' | 'replace'): void {
+  writeAllOrNothing(target, planRestore(target, PERSONAL_DOCUMENTS, backup, mode));
 }
 
 /** A backup file with its documents changed and the digest written anew, so only the change itself is checked. */
@@ -82,7 +95,7 @@ describe('backup round trip', () => {
 
     const target = new RestorableMemoryStore();
     const backup = await readBackup(text, PERSONAL_DOCUMENTS);
-    writeAllOrNothing(target, restoredTexts(target, PERSONAL_DOCUMENTS, backup, 'replace'));
+    restore(target, backup, 'replace');
     expect(collectDocuments(target, PERSONAL_DOCUMENTS)).toEqual(collectDocuments(source, PERSONAL_DOCUMENTS));
     expect(target.getItem(LIVING_UX_KEY)).toBe('1');
     expect(summarizeDocuments(backup.documents)).toEqual({ rows: 2, notes: 1, favorites: 1, people: 1, lessons: 1 });
@@ -96,7 +109,7 @@ describe('backup round trip', () => {
     const text = await backupOf(source);
     expect(JSON.parse(text).documents[ARCHIVE_KEY]).toEqual([throwRow, archiveRow('a', 1_000)]);
     const target = new RestorableMemoryStore();
-    writeAllOrNothing(target, restoredTexts(target, PERSONAL_DOCUMENTS, await readBackup(text, PERSONAL_DOCUMENTS), 'replace'));
+    restore(target, await readBackup(text, PERSONAL_DOCUMENTS), 'replace');
     expect(target.getItem(ARCHIVE_KEY)).toBe(source.getItem(ARCHIVE_KEY));
     expect(await backupOf(target)).toBe(text);
   });
@@ -137,16 +150,79 @@ describe('refused backup files', () => {
 });
 
 describe('writing a restore', () => {
-  it.each([1, 3, 6])('puts every document back when the store refuses write number %i', async (refused) => {
-    const backup = await readBackup(await backupOf(filledStore()), PERSONAL_DOCUMENTS);
+  function deviceWithArchive(): RestorableMemoryStore {
     const target = new RestorableMemoryStore();
     target.items.set(ARCHIVE_KEY, JSON.stringify([archiveRow('local', 5_000)]));
     target.items.set(BALL_COUNT_KEY, '2');
+    return target;
+  }
+
+  it.each([1, 3, 6])('puts every document back when the store refuses write number %i', async (refused) => {
+    const backup = await readBackup(await backupOf(filledStore()), PERSONAL_DOCUMENTS);
+    const target = deviceWithArchive();
     const before = target.snapshot();
-    const texts = restoredTexts(target, PERSONAL_DOCUMENTS, backup, 'replace');
+    const plan = planRestore(target, PERSONAL_DOCUMENTS, backup, 'replace');
     target.refusedWrite = refused;
-    expect(() => writeAllOrNothing(target, texts)).toThrow(BACKUP_MESSAGES.refused);
+    expect(() => writeAllOrNothing(target, plan)).toThrow(BACKUP_MESSAGES.refused);
     expect(target.snapshot()).toEqual(before);
+  });
+
+  it('writes each old text over the new one and removes the keys that were absent only at the end', async () => {
+    const backup = await readBackup(await backupOf(filledStore()), PERSONAL_DOCUMENTS);
+    const target = deviceWithArchive();
+    const plan = planRestore(target, PERSONAL_DOCUMENTS, backup, 'replace');
+    // Archive, profile, learning, preferences, living-UX marker, ball count: the live count is refused.
+    target.refusedWrite = 7;
+    expect(() => writeAllOrNothing(target, plan)).toThrow(BACKUP_MESSAGES.refused);
+    const rollback = target.changes.slice(6);
+    expect(rollback).toEqual([
+      `set ${ARCHIVE_KEY}`,
+      `set ${BALL_COUNT_KEY}`,
+      `remove ${PROFILE_STORAGE_KEY}`,
+      `remove ${LEARNING_STORAGE_KEY}`,
+      `remove ${PREFERENCES_KEY}`,
+      `remove ${LIVING_UX_KEY}`,
+    ]);
+  });
+
+  it('says which data it could not put back, and leaves it as the backup had it rather than gone', async () => {
+    const backupText = await backupOf(filledStore());
+    const backup = await readBackup(backupText, PERSONAL_DOCUMENTS);
+    const target = deviceWithArchive();
+    const plan = planRestore(target, PERSONAL_DOCUMENTS, backup, 'replace');
+    target.refusedFrom = 2;
+    expect(() => writeAllOrNothing(target, plan)).toThrow(notPutBackMessage(['архив ответов']));
+    expect(JSON.parse(target.getItem(ARCHIVE_KEY) ?? 'null')).toEqual(JSON.parse(backupText).documents[ARCHIVE_KEY]);
+    expect(target.getItem(BALL_COUNT_KEY)).toBe('2');
+  });
+
+  it('names every document left changed once, in plain Russian', () => {
+    expect(notPutBackMessage(['архив ответов', 'настройки', 'настройки'])).toBe(
+      'Браузер отказал в записи, и прежние данные вернуть не удалось: архив ответов, настройки. В них теперь данные из копии, остальное не изменилось.',
+    );
+  });
+
+  it('takes every document of the backup whole into a device that never stored one', async () => {
+    const source = filledStore();
+    source.items.set(
+      PROFILE_STORAGE_KEY,
+      JSON.stringify({ nickname: 'Мира', address: 'вы', zodiac: 'Лев', birthDate: '1990-04-05', ageGroup: '35–44', people: [{ id: 'p1', name: 'Анна' }] }),
+    );
+    const backup = await readBackup(await backupOf(source), PERSONAL_DOCUMENTS);
+    const target = new RestorableMemoryStore();
+    restore(target, backup, 'merge');
+    expect(collectDocuments(target, PERSONAL_DOCUMENTS)).toEqual(collectDocuments(source, PERSONAL_DOCUMENTS));
+    expect(collectDocuments(target, PERSONAL_DOCUMENTS)[PROFILE_STORAGE_KEY]).toMatchObject({
+      nickname: 'Мира', address: 'вы', zodiac: 'Лев', birthDate: '1990-04-05', ageGroup: '35–44',
+    });
+  });
+
+  it('keeps a profile the device did store, even one left at its defaults', async () => {
+    const backup = await readBackup(await backupOf(filledStore()), PERSONAL_DOCUMENTS);
+    const target = new RestorableMemoryStore();
+    target.items.set(PROFILE_STORAGE_KEY, JSON.stringify({ people: [] }));
+    restore(target, backup, 'merge');
+    expect(collectDocuments(target, PERSONAL_DOCUMENTS)[PROFILE_STORAGE_KEY]).toMatchObject({ nickname: '', people: [{ id: 'p1' }] });
   });
 
   it('merges archives and people by id and keeps the device\'s own settings', async () => {
@@ -155,7 +231,7 @@ describe('writing a restore', () => {
     target.items.set(ARCHIVE_KEY, JSON.stringify([archiveRow('c', 3_000), archiveRow('b', 2_000, { note: '' })]));
     target.items.set(PROFILE_STORAGE_KEY, JSON.stringify({ nickname: 'Лев', people: [{ id: 'p2', name: 'Олег' }] }));
     target.items.set(BALL_COUNT_KEY, '2');
-    writeAllOrNothing(target, restoredTexts(target, PERSONAL_DOCUMENTS, backup, 'merge'));
+    restore(target, backup, 'merge');
     const merged = collectDocuments(target, PERSONAL_DOCUMENTS);
     const rows = merged[ARCHIVE_KEY] as ArchiveRow[];
     expect(rows.map((row) => [row.id, row.note, row.favorite])).toEqual([
@@ -183,5 +259,104 @@ describe('writing a restore', () => {
     const merged = mergeArchives(older, newer);
     expect(merged).toHaveLength(100);
     expect(merged.every((row) => row.id.startsWith('new-'))).toBe(true);
+  });
+});
+
+describe('rows dated after the backup was written', () => {
+  const future = Date.UTC(2999, 0, 1);
+
+  async function futureBackup(writtenAt: string): Promise<string> {
+    const rows = Array.from({ length: 100 }, (_, index) => archiveRow(`future-${index}`, future - index));
+    return resealed(await backupOf(filledStore(), writtenAt), (documents) => (documents[ARCHIVE_KEY] = rows));
+  }
+
+  it.each([
+    ['the file\'s own time', WRITTEN_AT, EXPORTED],
+    ['now, when the file claims a later time', '2999-06-01T00:00:00.000Z', LATER],
+    ['now, when the file gives no time', 'вчера', LATER],
+  ])('are dated %s', async (_name, writtenAt, latest) => {
+    const backup = await readBackup(await futureBackup(writtenAt), PERSONAL_DOCUMENTS, { now: LATER });
+    const rows = backup.documents[ARCHIVE_KEY] as ArchiveRow[];
+    expect(new Set(rows.map((row) => row.at))).toEqual(new Set([latest]));
+    expect(rows.map((row) => row.id).slice(0, 2)).toEqual(['future-0', 'future-1']);
+  });
+
+  it('outrank only the device rows older than the file, and the preview counts those before the merge', async () => {
+    const backup = await readBackup(await futureBackup(WRITTEN_AT), PERSONAL_DOCUMENTS, { now: LATER });
+    const target = new RestorableMemoryStore();
+    const device = [archiveRow('after-export', EXPORTED + 60_000), archiveRow('before-1', EXPORTED - 60_000), archiveRow('before-2', EXPORTED - 120_000)];
+    target.items.set(ARCHIVE_KEY, JSON.stringify(device));
+    expect(rowsDroppedByMerge(target, backup.documents)).toBe(2);
+
+    restore(target, backup, 'merge');
+    const ids = (collectDocuments(target, PERSONAL_DOCUMENTS)[ARCHIVE_KEY] as ArchiveRow[]).map((row) => row.id);
+    expect(ids).toHaveLength(100);
+    expect(ids[0]).toBe('after-export');
+    expect(ids).not.toContain('before-1');
+    expect(ids).not.toContain('before-2');
+  });
+
+  it.each([
+    ['a device that never stored an archive', null, 0],
+    ['rows the backup also holds, by id', [archiveRow('future-0', 1_000), archiveRow('future-99', 1_000)], 0],
+    ['a row without id', [archiveRow('', 1_000)], 1],
+  ])('count nothing but the device rows that really go, for %s', async (_name, device, dropped) => {
+    const backup = await readBackup(await futureBackup(WRITTEN_AT), PERSONAL_DOCUMENTS, { now: LATER });
+    const target = new RestorableMemoryStore();
+    if (device) target.items.set(ARCHIVE_KEY, JSON.stringify(device));
+    expect(rowsDroppedByMerge(target, backup.documents)).toBe(dropped);
+  });
+});
+
+describe('the limits of what a backup carries', () => {
+  const text = (length: number): string => 'ж'.repeat(length);
+  const rows = (count: number): ArchiveRow[] => Array.from({ length: count }, (_, index) => archiveRow(`row-${index}`, 10_000 - index));
+  type Documents = Record<string, unknown>;
+  const profileOf = (documents: Documents) => documents[PROFILE_STORAGE_KEY] as { nickname: string; birthDate: string; people: Record<string, string>[] };
+  const archiveOf = (documents: Documents) => documents[ARCHIVE_KEY] as ArchiveRow[];
+
+  const cases: { name: string; put: (documents: Documents) => void; get: (documents: Documents) => unknown; kept: unknown }[] = [
+    { name: '100 archive rows', put: (d) => (d[ARCHIVE_KEY] = rows(100)), get: (d) => [archiveOf(d).length, archiveOf(d).at(-1)?.id], kept: [100, 'row-99'] },
+    { name: '101 archive rows', put: (d) => (d[ARCHIVE_KEY] = rows(101)), get: (d) => [archiveOf(d).length, archiveOf(d).at(-1)?.id], kept: [100, 'row-99'] },
+    { name: 'a note of 500 characters', put: (d) => (archiveOf(d)[0].note = text(500)), get: (d) => archiveOf(d)[0].note, kept: text(500) },
+    { name: 'a note of 501 characters', put: (d) => (archiveOf(d)[0].note = text(501)), get: (d) => archiveOf(d)[0].note, kept: text(500) },
+    { name: 'a nickname of 80 characters', put: (d) => (profileOf(d).nickname = text(80)), get: (d) => profileOf(d).nickname, kept: text(80) },
+    { name: 'a nickname of 81 characters', put: (d) => (profileOf(d).nickname = text(81)), get: (d) => profileOf(d).nickname, kept: text(80) },
+    { name: 'a birth date of 10 characters', put: (d) => (profileOf(d).birthDate = '1990-04-05'), get: (d) => profileOf(d).birthDate, kept: '1990-04-05' },
+    { name: 'a birth date of 11 characters', put: (d) => (profileOf(d).birthDate = '1990-04-05T'), get: (d) => profileOf(d).birthDate, kept: '1990-04-05' },
+    { name: 'a person\'s name of 80 characters', put: (d) => (profileOf(d).people[0].name = text(80)), get: (d) => profileOf(d).people[0].name, kept: text(80) },
+    { name: 'a person\'s name of 81 characters', put: (d) => (profileOf(d).people[0].name = text(81)), get: (d) => profileOf(d).people[0].name, kept: text(80) },
+    { name: 'a person\'s id of 80 characters', put: (d) => (profileOf(d).people[0].id = text(80)), get: (d) => profileOf(d).people[0].id, kept: text(80) },
+    { name: 'a person\'s id of 81 characters', put: (d) => (profileOf(d).people[0].id = text(81)), get: (d) => profileOf(d).people[0].id, kept: text(80) },
+    { name: 'a relationship of 120 characters', put: (d) => (profileOf(d).people[0].relationship = text(120)), get: (d) => profileOf(d).people[0].relationship, kept: text(120) },
+    { name: 'a relationship of 121 characters', put: (d) => (profileOf(d).people[0].relationship = text(121)), get: (d) => profileOf(d).people[0].relationship, kept: text(120) },
+    { name: 'a ball count of 32', put: (d) => (d[BALL_COUNT_KEY] = 32), get: (d) => d[BALL_COUNT_KEY], kept: 32 },
+    { name: 'a ball count of 33', put: (d) => (d[BALL_COUNT_KEY] = 33), get: (d) => d[BALL_COUNT_KEY], kept: 32 },
+    { name: 'a ball count of 1', put: (d) => (d[BALL_COUNT_KEY] = 1), get: (d) => d[BALL_COUNT_KEY], kept: 1 },
+    { name: 'a ball count of 0', put: (d) => (d[BALL_COUNT_KEY] = 0), get: (d) => d[BALL_COUNT_KEY], kept: 1 },
+    { name: 'a live count of 32', put: (d) => (d[LIVE_COUNT_KEY] = 32), get: (d) => d[LIVE_COUNT_KEY], kept: 32 },
+    { name: 'a live count of 33', put: (d) => (d[LIVE_COUNT_KEY] = 33), get: (d) => d[LIVE_COUNT_KEY], kept: 32 },
+  ];
+
+  it.each(cases)('a backup with $name restores as the app keeps it', async ({ put, get, kept }) => {
+    const backup = await readBackup(await resealed(await backupOf(filledStore()), put), PERSONAL_DOCUMENTS);
+    const target = new RestorableMemoryStore();
+    restore(target, backup, 'replace');
+    expect(get(collectDocuments(target, PERSONAL_DOCUMENTS))).toEqual(kept);
+  });
+
+  it.each([
+    [BACKUP_MAX_BYTES, 'read'],
+    [BACKUP_MAX_BYTES + 1, BACKUP_MESSAGES.tooLarge],
+  ])('a file of %i bytes gives: %s', async (bytes, outcome) => {
+    const good = await backupOf(filledStore());
+    // Blanks after the JSON change neither its meaning nor its digest, only its size.
+    const padded = good + ' '.repeat(bytes - new TextEncoder().encode(good).length);
+    expect(new TextEncoder().encode(padded).length).toBe(bytes);
+    const reading = readBackup(padded, PERSONAL_DOCUMENTS).then(
+      () => 'read',
+      (error: Error) => error.message,
+    );
+    await expect(reading).resolves.toBe(outcome);
   });
 });

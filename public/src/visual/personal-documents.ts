@@ -3,6 +3,7 @@ import type { LearningProgress, PracticeType } from '../learn/learning.ts';
 import { LEARNING_STORAGE_KEY, LocalLearningProgressRepository, normalizeLearningProgress } from '../learn/learning.ts';
 import type { Profile } from '../profile/profile.ts';
 import { LocalProfileRepository, PROFILE_STORAGE_KEY, normalizeProfile } from '../profile/profile.ts';
+import { storedDocument, storedText } from '../storage/backup.ts';
 import type { BackupDocument, BackupDocuments } from '../storage/backup.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
 import { BALL_COUNT_KEY, LIVING_UX_KEY, PREFERENCES_KEY, restorePreferences } from './app-rules.ts';
@@ -20,15 +21,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function requireRecord(value: unknown, name: string): Record<string, unknown> {
   if (!isRecord(value)) throw new TypeError(`The ${name} of a backup must be an object`);
   return value;
-}
-
-function readText(store: KeyValueStore, key: string): string | null {
-  try {
-    return store.getItem(key);
-  } catch {
-    // A store that refuses reads holds nothing to back up.
-    return null;
-  }
 }
 
 /**
@@ -81,15 +73,19 @@ function keepCurrent<T>(current: T | null, incoming: T): T {
   return current ?? incoming;
 }
 
+const SETTINGS = 'настройки';
+
 const archive: BackupDocument<ArchiveRow[]> = {
   key: ARCHIVE_KEY,
+  label: 'архив ответов',
   read: (store) => {
     const loaded = loadHistory(store);
     return loaded.readable ? loaded.rows : null;
   },
-  normalize: (candidate) => {
+  normalize: (candidate, { latest }) => {
     if (!Array.isArray(candidate)) throw new TypeError('The archive of a backup must be an array');
-    return normalizeHistory(candidate);
+    // A row dated after the file was written would outrank every row of the device in a merge.
+    return normalizeHistory(candidate).map((row) => (row.at > latest ? { ...row, at: latest } : row));
   },
   merge: (current, incoming) => mergeArchives(current ?? [], incoming),
   serialize: serializeHistory,
@@ -97,6 +93,7 @@ const archive: BackupDocument<ArchiveRow[]> = {
 
 const profile: BackupDocument<Profile> = {
   key: PROFILE_STORAGE_KEY,
+  label: 'профиль и люди',
   read: (store) => new LocalProfileRepository(store).load(),
   normalize: (candidate) => normalizeProfile(requireRecord(candidate, 'profile')),
   merge: mergeProfiles,
@@ -105,6 +102,7 @@ const profile: BackupDocument<Profile> = {
 
 const learning: BackupDocument<LearningProgress> = {
   key: LEARNING_STORAGE_KEY,
+  label: 'прогресс обучения',
   read: (store) => new LocalLearningProgressRepository(store).load(),
   normalize: (candidate) => normalizeLearningProgress(requireRecord(candidate, 'learning progress')),
   merge: mergeLearning,
@@ -113,10 +111,11 @@ const learning: BackupDocument<LearningProgress> = {
 
 const preferences: BackupDocument<VisualPreferences> = {
   key: PREFERENCES_KEY,
+  label: SETTINGS,
   read: (store) => {
-    const text = readText(store, PREFERENCES_KEY);
+    const text = storedText(store, PREFERENCES_KEY);
     // The system's reduced-motion default never applies: a stored record always has the field.
-    return text === null ? null : restorePreferences(text, readText(store, LIVING_UX_KEY), { systemReducedMotion: false });
+    return text === null ? null : restorePreferences(text, storedText(store, LIVING_UX_KEY), { systemReducedMotion: false });
   },
   normalize: (candidate) => normalizeVisualPreferences(requireRecord(candidate, 'preferences')),
   merge: keepCurrent,
@@ -126,7 +125,8 @@ const preferences: BackupDocument<VisualPreferences> = {
 // The preferences above are read as the app shows them, so the restored ones count as this version's.
 const livingUx: BackupDocument<'1'> = {
   key: LIVING_UX_KEY,
-  read: (store) => (readText(store, PREFERENCES_KEY) === null ? null : '1'),
+  label: SETTINGS,
+  read: (store) => (storedText(store, PREFERENCES_KEY) === null ? null : '1'),
   normalize: (candidate) => {
     if (candidate !== '1') throw new TypeError('The living-UX marker of a backup must be "1"');
     return '1';
@@ -138,8 +138,9 @@ const livingUx: BackupDocument<'1'> = {
 function countDocument(key: string, parse: (text: string) => number): BackupDocument<number> {
   return {
     key,
+    label: SETTINGS,
     read: (store) => {
-      const text = readText(store, key);
+      const text = storedText(store, key);
       return text === null ? null : parse(text);
     },
     normalize: (candidate) => {
@@ -182,4 +183,15 @@ export function summarizeDocuments(documents: BackupDocuments): BackupSummary {
     people: profileDocument?.people.length ?? 0,
     lessons: progress?.completedLessons.length ?? 0,
   };
+}
+
+/** How many of the device's archive rows a merge of these documents would push off the end of the archive. */
+export function rowsDroppedByMerge(store: KeyValueStore, documents: BackupDocuments): number {
+  const incoming = documents[ARCHIVE_KEY] as ArchiveRow[] | undefined;
+  if (!incoming) return 0;
+  const current = storedDocument(store, archive) ?? [];
+  const merged = mergeArchives(current, incoming);
+  const keptIds = new Set(merged.map((row) => row.id));
+  // Unnamed rows are merged as they are, so they are found by identity.
+  return current.filter((row) => (row.id === '' ? !merged.includes(row) : !keptIds.has(row.id))).length;
 }

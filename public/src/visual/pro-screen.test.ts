@@ -7,7 +7,8 @@ import type { KnowledgeTarget } from './knowledge-library.ts';
 import { COPY_FAILED_MESSAGE, mountProScreen } from './pro-screen.ts';
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// Where nothing may happen there is nothing to wait for: one task lets every promise of the fakes settle first.
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function setup(options: { copy?: (text: string) => Promise<void> } = {}) {
   const record = throwRecord('pro-screen', 3);
@@ -121,38 +122,35 @@ describe('copying', () => {
     const { state, screen, copied } = setup();
     screen.renderInitiatedResult();
     byId(id).click();
-    await flush();
+    await vi.waitFor(() => expect(byId('initieStatus').textContent).toBe(message));
     expect(copied).toEqual([format(state.initiatedResult!)]);
-    expect(byId('initieStatus').textContent).toBe(message);
   });
 
   it('copies exactly the text shown under "Raw JSON"', async () => {
     const { screen, copied } = setup();
     screen.renderInitiatedResult();
     byId('copyJsonButton').click();
-    await flush();
+    await vi.waitFor(() => expect(byId('initieStatus').textContent).toBe('Raw JSON скопирован.'));
     expect(copied).toEqual([byId('initieRawJson').textContent]);
-    expect(byId('initieStatus').textContent).toBe('Raw JSON скопирован.');
   });
 
   it('reports a failed copy and opens the raw JSON for a manual copy', async () => {
     const { screen } = setup({ copy: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) });
     screen.renderInitiatedResult();
     byId('copyCompactButton').click();
-    await flush();
-    expect(byId('initieStatus').textContent).toBe(COPY_FAILED_MESSAGE);
+    await vi.waitFor(() => expect(byId('initieStatus').textContent).toBe(COPY_FAILED_MESSAGE));
     expect((byId('initieRawJson').closest('details') as HTMLDetailsElement).open).toBe(true);
   });
 
   it('does nothing without a result, and nothing once the page listeners are gone', async () => {
     const { screen, copied, signal } = setup();
     byId('copyResultButton').click();
-    await flush();
+    await settle();
     expect(copied).toEqual([]);
     screen.renderInitiatedResult();
     signal.abort();
     byId('copyResultButton').click();
-    await flush();
+    await settle();
     expect(copied).toEqual([]);
   });
 });
