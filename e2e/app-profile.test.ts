@@ -211,7 +211,7 @@ test.describe('phone', () => {
     expect(errors).toEqual([]);
   });
 
-  test('the chosen person chip shows as pressed, in every skin', async ({ page }, testInfo) => {
+  test('the chosen person chip shows as pressed, in every skin, until a topic of its own is chosen', async ({ page }, testInfo) => {
     const errors = await openApp(page, { storage: { ...STAGE_HOME, ...withPeople('Анна', 'Борис') } });
     await openGuidedQuestion(page);
     const pressed = () => chips(page).evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-pressed')));
@@ -241,6 +241,11 @@ test.describe('phone', () => {
     });
     expect(looks).toEqual({ skins: 8, same: [] });
 
+    await page.locator('#categoryBack').click();
+    await page.locator('.more-topics summary').click();
+    await page.locator('#secondaryCategoryGrid button').first().click();
+    await expect(page.locator('body')).toHaveAttribute('data-clair-step', 'questions');
+    await expect(chips(page).nth(1)).toHaveAttribute('aria-pressed', 'false');
     expect(errors).toEqual([]);
   });
 });

@@ -771,6 +771,11 @@ describe('the profile and the learning screen', () => {
     expect(app.state.manualThrow.clairRequest?.displayQuestion).toMatch(/ — Анна$/);
     expect(app.state.manualThrow.clairRequest?.context).toMatchObject({ personId: 'p1', personName: 'Анна' });
 
+    // A topic chosen on its own is about nobody: the chip lets go.
+    byId('secondaryCategoryGrid').querySelector<HTMLElement>('button')!.click();
+    expect(app.state.selectedPerson).toBeNull();
+    expect(chip().getAttribute('aria-pressed')).toBe('false');
+
     byId('profileButton').click();
     expect(byId<HTMLSelectElement>('profileSkin').value).toBe('living-lizard');
     byId<HTMLSelectElement>('profileSkin').value = 'jardin-astral';

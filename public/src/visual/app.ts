@@ -548,6 +548,7 @@ export function startApp(options: AppOptions = {}): App {
     knowledge,
     frames: clock,
     resetClairAiInterpretation: () => aiPanels.resetClairAiInterpretation(),
+    onPersonCleared: () => profileDialog.markChosenPerson(),
     doc,
   });
   clairFlow = mountedClairFlow;

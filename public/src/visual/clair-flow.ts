@@ -42,6 +42,7 @@ export interface ClairFlowDependencies {
   knowledge: Pick<KnowledgeLinks, 'knowledgeButton'>;
   frames: DrumFrames;
   resetClairAiInterpretation: () => void; // the CLAIR AI panel, which wires its own buttons
+  onPersonCleared: () => void; // a topic chosen on its own drops the chosen person, whose chip shows it
   doc?: Document;
 }
 
@@ -76,7 +77,10 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
   };
 
   const chooseByButton = (category: ClairCategory): void => {
-    state.selectedPerson = null;
+    if (state.selectedPerson) {
+      state.selectedPerson = null;
+      dependencies.onPersonCleared();
+    }
     chooseCategory(category.id);
   };
   const drum = mountCategoryDrum({
