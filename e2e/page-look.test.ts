@@ -111,6 +111,7 @@ const REQUIRED_IDS = [
   'profileDialog', 'profileForm', 'profileNickname', 'profileAddress', 'profileZodiac', 'profileBirthDate', 'profileAgeGroup',
   'profileSkin', 'profileFont', 'profileFrench', 'profileVoice', 'profileTopics', 'peopleList', 'personName', 'personZodiac',
   'personBirthDate', 'personRelationship', 'addPersonButton', 'cancelPersonEditButton', 'profileStatus', 'saveProfileButton',
+  'personError', 'peopleUndo', 'peopleUndoText', 'peopleUndoButton',
   'knowledgeDialog', 'knowledgeBackButton', 'closeKnowledgeButton', 'knowledgeSearch', 'knowledgeNav',
   'knowledgeSearchResults', 'knowledgeArticle',
   'learnDialog', 'learnHomeButton', 'closeLearnButton', 'learnProgressText', 'learnProgressBar', 'learnStorageNotice', 'learnContent',
@@ -123,7 +124,7 @@ const STARTS_HIDDEN = [
   'recordedResultButton', 'cancelThrowButton', 'resetAimButton', 'throwStatus', 'nodeTooltip', 'clairResult', 'whyPanel',
   'aiInterpretationPanel', 'aiRetryButton', 'clairAiInterpretationPanel', 'clairAiRetryButton', 'knowledgeSearchResults',
   'backupFile', 'backupPreview', 'restoreNotice',
-  'cancelPersonEditButton', 'profileStatus', 'learnStorageNotice',
+  'cancelPersonEditButton', 'profileStatus', 'personError', 'peopleUndo', 'learnStorageNotice',
 ];
 
 interface PageLook {

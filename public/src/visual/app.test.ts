@@ -763,8 +763,10 @@ describe('the profile and the learning screen', () => {
   it('a saved profile sets the skin and large text; its people become chips that select their person', () => {
     const { app, store } = setup({ stored: { 'lumivane.profile.v1': JSON.stringify({ people: [{ id: 'p1', name: 'Анна' }] }) } });
     expect(byId('quickPeople').hidden).toBe(false);
-    byId('peopleChips').querySelector<HTMLElement>('.person-chip')!.click();
+    const chip = () => byId('peopleChips').querySelector<HTMLElement>('.person-chip')!;
+    chip().click();
     expect(app.state.selectedPerson).toMatchObject({ id: 'p1', name: 'Анна' });
+    expect(chip().getAttribute('aria-pressed')).toBe('true');
     expect(body().getAttribute('data-clair-step')).toBe('questions');
     expect(app.state.selectedCategory?.id).toBe('relationships');
     // The question about the chosen person carries the person and the person's context.
@@ -772,12 +774,19 @@ describe('the profile and the learning screen', () => {
     expect(app.state.manualThrow.clairRequest?.displayQuestion).toMatch(/ — Анна$/);
     expect(app.state.manualThrow.clairRequest?.context).toMatchObject({ personId: 'p1', personName: 'Анна' });
 
+    // A topic chosen on its own is about nobody: the chip lets go.
+    byId('secondaryCategoryGrid').querySelector<HTMLElement>('button')!.click();
+    expect(app.state.selectedPerson).toBeNull();
+    expect(chip().getAttribute('aria-pressed')).toBe('false');
+
     byId('profileButton').click();
+    expect(byId<HTMLSelectElement>('profileSkin').value).toBe('living-lizard');
+    byId<HTMLSelectElement>('profileSkin').value = 'jardin-astral';
     byId<HTMLSelectElement>('profileFont').value = 'large';
     byId('saveProfileButton').click();
-    expect(root().getAttribute('data-skin')).toBe('spectral-graphite');
+    expect(root().getAttribute('data-skin')).toBe('jardin-astral');
     expect(root().getAttribute('data-large-text')).toBe('true');
-    expect(JSON.parse(store.items.get(PREFERENCES_KEY)!)).toMatchObject({ skin: 'spectral-graphite', largeText: true });
+    expect(JSON.parse(store.items.get(PREFERENCES_KEY)!)).toMatchObject({ skin: 'jardin-astral', largeText: true });
   });
 
   it('the menu entry opens the learning screen, which reviews the record on the stage', async () => {

@@ -579,6 +579,7 @@ export function startApp(options: AppOptions = {}): App {
       }
       navigation.guidedStep(step, back);
     },
+    onPersonCleared: () => profileDialog.markChosenPerson(),
     doc,
   });
   clairFlow = mountedClairFlow;

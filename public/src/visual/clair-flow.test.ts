@@ -34,6 +34,7 @@ interface Setup {
   frames: (() => void)[];
   opened: KnowledgeTarget[];
   resetAi: ReturnType<typeof vi.fn>;
+  onPersonCleared: ReturnType<typeof vi.fn>;
 }
 
 let running: ClairFlow | null = null;
@@ -54,15 +55,17 @@ function setup(): Setup {
   const frames: (() => void)[] = [];
   const opened: KnowledgeTarget[] = [];
   const resetAi = vi.fn();
+  const onPersonCleared = vi.fn();
   const flow = mountClairFlow({
     state,
     stage,
     knowledge: createKnowledgeLinks((target) => opened.push(target)),
     frames: { requestFrame: (callback) => frames.push(callback), cancelFrame: (id) => frames.splice(id - 1, 1, () => {}) },
     resetClairAiInterpretation: resetAi,
+    onPersonCleared,
   });
   running = flow;
-  return { flow, state, stage, frames, opened, resetAi };
+  return { flow, state, stage, frames, opened, resetAi, onPersonCleared };
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -136,13 +139,17 @@ describe('topics', () => {
     expect(selectedIds()).toEqual(['work']);
   });
 
-  it('a topic button clears the selected person; a secondary one opens its topic', () => {
+  it('a topic button clears the selected person and says so; a secondary one opens its topic', () => {
     const env = setup();
     env.state.selectedPerson = normalizePerson({ id: 'p1', name: 'Анна' });
     byId('secondaryCategoryGrid').querySelector<HTMLElement>('[data-category-id="people"]')!.click();
     expect(env.state.selectedPerson).toBeNull();
+    expect(env.onPersonCleared).toHaveBeenCalledTimes(1);
     expect(env.state.selectedCategory?.id).toBe('people');
     expect(selectedIds()).toEqual([]);
+    // Without a person there is nothing to clear.
+    byId('secondaryCategoryGrid').querySelector<HTMLElement>('[data-category-id="study"]')!.click();
+    expect(env.onPersonCleared).toHaveBeenCalledTimes(1);
   });
 });
 

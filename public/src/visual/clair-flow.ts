@@ -47,6 +47,7 @@ export interface ClairFlowDependencies {
   resetClairAiInterpretation: () => void; // the CLAIR AI panel, which wires its own buttons
   // A step was shown; back returns to the step before it, null means out of the guided question.
   onStep?: (step: GuidedStep, back: (() => void) | null) => void;
+  onPersonCleared: () => void; // a topic chosen on its own drops the chosen person, whose chip shows it
   doc?: Document;
 }
 
@@ -81,7 +82,10 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
   };
 
   const chooseByButton = (category: ClairCategory): void => {
-    state.selectedPerson = null;
+    if (state.selectedPerson) {
+      state.selectedPerson = null;
+      dependencies.onPersonCleared();
+    }
     chooseCategory(category.id);
   };
   const drum = mountCategoryDrum({
