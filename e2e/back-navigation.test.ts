@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { writeBackup } from '../public/src/storage/backup.ts';
 import {
   STAGE_HOME,
   THROW_TIMEOUT_MS,
@@ -7,6 +8,7 @@ import {
   expectNoDialogOpen,
   keyboardThrow,
   openApp,
+  openSettings,
   shot,
   waitForPhase,
 } from './app-page.ts';
@@ -179,6 +181,33 @@ test('the host\'s back action steps through the same places and says when nothin
   await expectHome(page);
   expect(await hostBack()).toBe(false);
   // The entries the host stepped back over are gone: the system Back leaves at once.
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
+  expect(errors).toEqual([]);
+});
+
+test('Back closes the restore\'s preview first, then the settings', async ({ page }) => {
+  const errors = await openApp(page);
+  await openSettings(page);
+  const text = await writeBackup({ appVersion: 'LUMIVANE 2.4', writtenAt: new Date().toISOString(), documents: { 'lumivane.oracleHistory.v1': [] } });
+  await page.locator('#backupFile').setInputFiles({ name: 'lumivane-backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+  await expect(page.locator('#backupPreview')).toBeVisible();
+  await back(page);
+  await expect(page.locator('#backupPreview')).toBeHidden();
+  await expectDialogOpen(page, 'settingsDialog');
+  await back(page);
+  await expectNoDialogOpen(page);
+
+  // A preview left open when the settings close is given up, so it leaves no step behind either.
+  await openSettings(page);
+  await page.locator('#backupFile').setInputFiles({ name: 'lumivane-backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+  await expect(page.locator('#backupPreview')).toBeVisible();
+  await page.locator('#settingsDialog [data-close-dialog]').first().click();
+  await expectNoDialogOpen(page);
+  await openSettings(page);
+  await expect(page.locator('#backupPreview')).toBeHidden();
+  await back(page);
+  await expectNoDialogOpen(page);
   await page.goBack();
   expect(page.url()).toBe('about:blank');
   expect(errors).toEqual([]);

@@ -11,6 +11,8 @@ export interface AppNavigation {
   leaveGuided(): void;
   /** PRO was entered or left. */
   setPro(on: boolean): void;
+  /** A part of the open dialog that Back closes first, such as the restore's preview, was shown or closed. */
+  setSheet(id: string, shown: boolean, close: () => void): void;
   /** The library's own back history holds this many pages. */
   libraryDepth(depth: number): void;
   /** The host's back action: one step back; false when nothing is left to close. */
@@ -31,6 +33,7 @@ const GUIDED_STEPS: readonly GuidedStep[] = ['categories', 'questions', 'person'
 const PRO = 'pro';
 const dialogKey = (id: string): string => `dialog:${id}`;
 const guidedKey = (step: GuidedStep): string => `guided:${step}`;
+const sheetKey = (id: string): string => `sheet:${id}`;
 const libraryPageKey = (depth: number): string => `library:${depth}`;
 
 export function mountAppNavigation(options: AppNavigationOptions): AppNavigation {
@@ -63,6 +66,10 @@ export function mountAppNavigation(options: AppNavigationOptions): AppNavigation
         leaveGuided();
         stack.enter(PRO, options.home);
       } else stack.leave(PRO);
+    },
+    setSheet(id, shown, close) {
+      if (shown) stack.enter(sheetKey(id), close);
+      else stack.leave(sheetKey(id));
     },
     libraryDepth(depth) {
       if (depth < libraryPages) stack.leave(libraryPageKey(depth + 1));

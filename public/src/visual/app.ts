@@ -666,7 +666,11 @@ export function startApp(options: AppOptions = {}): App {
     { store },
   );
   const mountedOracle = oracle;
-  backupSettings = mountBackupSettings({ doc, store: asRestorableStore(store) });
+  backupSettings = mountBackupSettings({
+    doc,
+    store: asRestorableStore(store),
+    onPreview: (shown) => navigation.setSheet('restore-preview', shown, () => backupSettings?.cancelRestore()),
+  });
   livingField = mountLivingField({
     onSettled: (event, question, entry) => mountedOracle.rememberNode(event.node, question, entry),
     onNode: (_node, row) => mountedOracle.show(row),

@@ -31,6 +31,8 @@ export interface BackupSettings {
   answerKept(): void;
   /** Shows again whether the browser keeps the data. */
   refreshKeeping(): Promise<void>;
+  /** Closes the restore's preview, changing nothing. */
+  cancelRestore(): void;
   /** Removes every listener. */
   destroy(): void;
 }
@@ -44,8 +46,10 @@ export interface BackupSettingsOptions {
   now?: () => Date;
   download?: (fileName: string, text: string) => void; // default: a link to the file, clicked
   reload?: () => void; // starts the app again on what was restored; default: the page reloads
+  onPreview?: (shown: boolean) => void; // the restore's preview was shown or closed
 }
 
+const SETTINGS_DIALOG_ID = 'settingsDialog';
 const SAVED = 'Копия сохранена. Перенесите файл на другое устройство и откройте его там кнопкой «Восстановить из копии».';
 const SAVE_FAILED = 'Не удалось сохранить копию: браузер не дал прочитать данные.';
 const READING = 'Проверяю копию…';
@@ -122,6 +126,7 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
   const download = options.download ?? clickDownload(doc);
   const reload = options.reload ?? (() => doc.defaultView?.location.reload());
   const session = options.session === undefined ? platformSessionStore() : options.session;
+  const onPreview = options.onPreview ?? (() => {});
 
   const status = control(doc, 'storageStatus', HTMLElement);
   const saveButton = control(doc, 'backupSave', HTMLButtonElement);
@@ -136,7 +141,7 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
   const message = control(doc, 'backupMessage', HTMLElement);
 
   const listeners = new AbortController();
-  const on = (target: EventTarget, type: string, handler: () => void): void => target.addEventListener(type, handler, { signal: listeners.signal });
+  const on = (target: EventTarget, type: string, handler: (event: Event) => void): void => target.addEventListener(type, handler, { signal: listeners.signal });
   let pending: Backup | null = null;
   const notice = mountRestoreNotice(doc, session);
 
@@ -154,11 +159,18 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
     message.setAttribute('data-tone', tone);
   }
 
-  function closePreview(): void {
+  function closePreview({ announce = true }: { announce?: boolean } = {}): void {
+    const wasShown = !preview.hidden && announce;
     pending = null;
     preview.hidden = true;
     previewText.textContent = '';
     previewWarning.textContent = '';
+    if (wasShown) onPreview(false);
+  }
+
+  function cancelRestore(): void {
+    closePreview();
+    say('');
   }
 
   async function save(): Promise<void> {
@@ -195,6 +207,7 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
     previewText.textContent = describeBackup(summarizeDocuments(pending.documents), pending.writtenAt);
     previewWarning.textContent = describeDropped(rowsDroppedByMerge(store, pending.documents));
     preview.hidden = false;
+    onPreview(true);
     mergeButton.focus();
   }
 
@@ -210,7 +223,8 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
       say(error instanceof BackupError ? error.message : BACKUP_MESSAGES.refused, 'error');
       return;
     }
-    closePreview();
+    // Told to no one: stepping the history back for it would race the reload.
+    closePreview({ announce: false });
     say(RESTARTING);
     keepRestoreNotice(session, describeRestore(plan, mode));
     // Every screen holds what it read at start-up; a fresh start reads what was restored, and nothing older is written over it.
@@ -226,11 +240,12 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
   on(fileInput, 'change', () => void choose());
   on(mergeButton, 'click', () => restore('merge'));
   on(replaceButton, 'click', () => restore('replace'));
-  on(cancelButton, 'click', () => {
-    closePreview();
-    say('');
+  on(cancelButton, 'click', cancelRestore);
+  on(doc, OVERLAY_EVENT, (event) => {
+    // A restore is decided while its file is on screen; the settings closed, it is given up.
+    if (!preview.hidden && (event as CustomEvent<string | null>).detail !== SETTINGS_DIALOG_ID) cancelRestore();
+    void refreshKeeping();
   });
-  on(doc, OVERLAY_EVENT, () => void refreshKeeping());
   void refreshKeeping();
 
   return {
@@ -238,6 +253,7 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
       void persistence.request().then(showKeeping);
     },
     refreshKeeping,
+    cancelRestore,
     destroy: () => {
       listeners.abort();
       notice.destroy();
