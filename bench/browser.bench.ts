@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumLaunchOptions, chromiumPath } from '../e2e/executables.ts';
 import { median, ms, percentile, verdict } from './stats.ts';
-import type { SandboxRunOptions, SandboxRunResult } from '../public/src/visual/sandbox.ts';
+import type { SandboxRunOptions, SandboxRunResult } from '../public/src/visual/sandbox/sandbox.ts';
 
 const CPU_SLOWDOWN = 4;
 const ARRIVAL_RUNS = 9;

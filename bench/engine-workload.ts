@@ -4,8 +4,8 @@ import { detectPathSteps } from '../public/src/engine/path-detection.ts';
 import { hash32 } from '../public/src/engine/rng.ts';
 import { assembleRecord, assertFiniteRecord, checksumRecord, checksumSource, mergeConfig, normalizeInput, runPhysics, simulateThrow } from '../public/src/engine/simulation.ts';
 import type { ThrowRecord } from '../public/src/engine/types.ts';
-import { ORACLE_BALL_CONFIG } from '../public/src/visual/ball-config.ts';
-import { answerThrowRequest } from '../public/src/visual/throw-worker.ts';
+import { ORACLE_BALL_CONFIG } from '../public/src/visual/throw/ball-config.ts';
+import { answerThrowRequest } from '../public/src/visual/throw/throw-worker.ts';
 import { median, ms } from './stats.ts';
 
 const RUNS = 31;

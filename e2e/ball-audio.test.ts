@@ -23,8 +23,8 @@ interface RenderStats {
 }
 
 const modules = {
-  audio: fileURLToPath(new URL('../public/src/visual/ball-audio.ts', import.meta.url)),
-  config: fileURLToPath(new URL('../public/src/visual/ball-config.ts', import.meta.url)),
+  audio: fileURLToPath(new URL('../public/src/visual/sound/ball-audio.ts', import.meta.url)),
+  config: fileURLToPath(new URL('../public/src/visual/throw/ball-config.ts', import.meta.url)),
   engine: fileURLToPath(new URL('../public/src/engine/index.ts', import.meta.url)),
 };
 

@@ -18,9 +18,9 @@ interface DrawingPage {
 
 const ENTRY = `
 import { simulateThrow } from './public/src/engine/index.ts';
-import { ORACLE_BALL_CONFIG } from './public/src/visual/ball-config.ts';
-import { RecordedThrowPlayer } from './public/src/visual/playback-model.ts';
-import { TreeCanvasRenderer } from './public/src/visual/renderer.ts';
+import { ORACLE_BALL_CONFIG } from './public/src/visual/throw/ball-config.ts';
+import { RecordedThrowPlayer } from './public/src/visual/throw/playback-model.ts';
+import { TreeCanvasRenderer } from './public/src/visual/drawing/renderer.ts';
 
 const forms = ${JSON.stringify(FORMS)};
 const record = simulateThrow({ seed: 'drawing-reference', ballCount: 32, mode: 'personal', power: 1, wind: 0.45 }, ORACLE_BALL_CONFIG);

@@ -139,13 +139,13 @@ type LookWindow = Window & { __PAGE_LOOK__?: PageLook };
 async function preparePage(): Promise<void> {
   const load = (path: string): Promise<any> => import(/* @vite-ignore */ path);
   const [overlays, oracleUi, preferences, questions, renderer, manual, ballConfig, engine, initie] = await Promise.all([
-    load('/src/visual/overlays.ts'),
-    load('/src/visual/oracle-ui.ts'),
-    load('/src/visual/preferences.ts'),
+    load('/src/visual/app/overlays.ts'),
+    load('/src/visual/screens/oracle/oracle-ui.ts'),
+    load('/src/visual/app/preferences.ts'),
     load('/src/clair/questions.ts'),
-    load('/src/visual/renderer.ts'),
-    load('/src/visual/manual-throw.ts'),
-    load('/src/visual/ball-config.ts'),
+    load('/src/visual/drawing/renderer.ts'),
+    load('/src/visual/throw/manual-throw.ts'),
+    load('/src/visual/throw/ball-config.ts'),
     load('/src/engine/index.ts'),
     load('/src/initie/result.ts'),
   ]);
@@ -371,7 +371,7 @@ async function openPage(page: Page): Promise<void> {
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
   // Only the markup and the style sheets are judged here; the shell has its own tests.
-  await page.route('**/src/visual/app.ts*', (route) => route.abort());
+  await page.route('**/src/visual/app/app.ts*', (route) => route.abort());
   await page.addInitScript(([states, hidden]) => {
     Object.assign(window, { STATES_IN_PAGE: states, HIDDEN_IN_PAGE: hidden });
   }, [STATES, STARTS_HIDDEN] as const);
@@ -459,7 +459,7 @@ async function displayOf(page: Page, selector: string): Promise<string> {
 
 test.describe('page markup', () => {
   test('every control the shell looks up is on the page once, in its starting state', async ({ page }) => {
-    await page.route('**/src/visual/app.ts*', (route) => route.abort());
+    await page.route('**/src/visual/app/app.ts*', (route) => route.abort());
     await page.goto('/index.html');
     const found = await page.evaluate((ids) => ids.filter((id) => document.querySelectorAll(`[id="${id}"]`).length !== 1), REQUIRED_IDS);
     expect(found, 'ids missing or repeated').toEqual([]);
@@ -482,7 +482,7 @@ test.describe('page markup', () => {
     const sheets = [...source.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((match) => match[1]);
     expect(sheets).toEqual(['tokens', 'skins', 'styles', 'oracle', 'terminal', 'living', 'learning', 'mobile-ux', 'clair', 'data-keeping'].map((name) => `./styles/${name}.css`));
     const scripts = [...source.matchAll(/<script( type="module")? src="([^"]+)"><\/script>/g)].map((match) => `${match[1] ? 'module' : 'classic'} ${match[2]}`);
-    expect(scripts).toEqual(['classic ./config.js', 'module ./src/visual/app.ts']);
+    expect(scripts).toEqual(['classic ./config.js', 'module ./src/visual/app/app.ts']);
     expect(source.indexOf('mobile-ux.css')).toBeLessThan(source.indexOf('config.js'));
     // Every sheet arrived and parsed: each one contributes rules.
     const ruleCounts = await page.evaluate(() => [...document.styleSheets].map((sheet) => sheet.cssRules.length));

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
 import { simulateThrow } from '../public/src/engine/index.ts';
-import { ORACLE_BALL_CONFIG } from '../public/src/visual/ball-config.ts';
-import type { SandboxConfiguration, SandboxRunOptions, SandboxRunResult } from '../public/src/visual/sandbox.ts';
+import { ORACLE_BALL_CONFIG } from '../public/src/visual/throw/ball-config.ts';
+import type { SandboxConfiguration, SandboxRunOptions, SandboxRunResult } from '../public/src/visual/sandbox/sandbox.ts';
 
 // Set to a folder to get a copy of every stage screenshot there as well.
 const SHOTS_DIR = process.env.LUMIVANE_SHOTS_DIR;

@@ -3,7 +3,7 @@
 // nothing but the engine and the language.
 import { simulateThrow } from '../public/src/engine/index.ts';
 import type { SimulationOverrides, ThrowInput } from '../public/src/engine/index.ts';
-import { ORACLE_BALL_CONFIG } from '../public/src/visual/ball-config.ts';
+import { ORACLE_BALL_CONFIG } from '../public/src/visual/throw/ball-config.ts';
 import { portableMathDigest } from './portable-math-digest.ts';
 
 export const CROSS_ENGINE_THROWS = 200;

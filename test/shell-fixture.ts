@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { simulateThrow } from '../public/src/engine/index.ts';
 import type { ThrowRecord } from '../public/src/engine/index.ts';
 import { normalizeProfile } from '../public/src/profile/profile.ts';
-import { createShellState } from '../public/src/visual/app-state.ts';
-import type { ShellState } from '../public/src/visual/app-state.ts';
-import { normalizeVisualPreferences } from '../public/src/visual/preferences.ts';
+import { createShellState } from '../public/src/visual/app/app-state.ts';
+import type { ShellState } from '../public/src/visual/app/app-state.ts';
+import { normalizeVisualPreferences } from '../public/src/visual/app/preferences.ts';
 
 const PAGE = readFileSync(join(import.meta.dirname, '../public/index.html'), 'utf8');
 export const PAGE_BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEPHIRA_IDS, simulateThrow } from '../engine/index.ts';
 import type { ThrowMetrics, ThrowRecord } from '../engine/index.ts';
-import { ORACLE_BALL_CONFIG } from '../visual/ball-config.ts';
+import { ORACLE_BALL_CONFIG } from '../visual/throw/ball-config.ts';
 import { buildClairQuestion } from './questions.ts';
 import type { ClairPersonContext } from './questions.ts';
 import { CLAIR_STATE_LANGUAGE, buildClairResult } from './result.ts';

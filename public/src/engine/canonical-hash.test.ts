@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ORACLE_BALL_CONFIG } from '../visual/ball-config.ts';
+import { ORACLE_BALL_CONFIG } from '../visual/throw/ball-config.ts';
 import { hashCanonical } from './canonical-hash.ts';
 import { roundNumber } from './geometry.ts';
 import { createRng, hash32 } from './rng.ts';

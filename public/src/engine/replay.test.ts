@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ORACLE_BALL_CONFIG } from '../visual/ball-config.ts';
+import { ORACLE_BALL_CONFIG } from '../visual/throw/ball-config.ts';
 import { buildInitiatedResult, serializeInitiatedJson } from '../initie/result.ts';
 import { createReplay, debugRecalculateBySeed, replayThrow, simulateThrow, validateThrow } from './index.ts';
 import { hash32 } from './rng.ts';

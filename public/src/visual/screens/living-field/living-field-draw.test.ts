@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingContext, asContext } from '../../../../../test/recording-context.ts';
+import { LiveWorld } from '../../throw/live-world.ts';
+import { drawLivingField, layoutLivingLabels } from './living-field-draw.ts';
+import type { LiveScene } from './living-field-draw.ts';
+
+function scene(world: LiveWorld, patch: Partial<LiveScene> = {}): LiveScene {
+  const labelPreferences = { showHebrew: patch.showHebrew ?? true, largeText: patch.largeText ?? false };
+  const labels = layoutLivingLabels(asContext(new RecordingContext()), world.nodes, { width: world.width, height: world.height, ...labelPreferences });
+  return {
+    width: world.width,
+    height: world.height,
+    time: world.time,
+    nodes: world.nodes,
+    paths: world.paths,
+    balls: world.balls,
+    fraction: 0,
+    gesture: null,
+    colour: '#8abce0',
+    displayTime: 0,
+    showHebrew: true,
+    largeText: false,
+    labels,
+    ...patch,
+  };
+}
+
+function texts(context: RecordingContext): [unknown, string, string][] {
+  return context.draws().filter((call) => call.op === 'fillText').map((call) => [call.args[0], call.style.font, call.style.textAlign]);
+}
+
+describe('drawing the living field', () => {
+  it('labels every sephira in Hebrew and Russian, larger with large text and without Hebrew when hidden', () => {
+    const world = new LiveWorld(390, 700);
+    const plain = new RecordingContext();
+    drawLivingField(asContext(plain), scene(world));
+    expect(texts(plain).slice(0, 2)).toEqual([
+      ['כתר', '17px Arial, sans-serif', 'center'],
+      ['Кетер', '11px system-ui, sans-serif', 'center'],
+    ]);
+    expect(texts(plain)).toHaveLength(20);
+
+    const large = new RecordingContext();
+    drawLivingField(asContext(large), scene(world, { largeText: true, showHebrew: false }));
+    const keter = large.draws().find((call) => call.op === 'fillText')!;
+    expect([keter.args[0], keter.style.font]).toEqual(['Кетер', '12px system-ui, sans-serif']);
+    expect(keter.args[2]).toBeCloseTo(world.nodes[0].y + world.nodes[0].radius + 5, 9);
+    expect(texts(large)).toHaveLength(10);
+  });
+
+  it.each([
+    ['a phone', 390, 668],
+    ['a short landscape screen', 844, 300],
+  ])('places every label on %s clear of the other labels and sephirot', (_name, width, height) => {
+    const world = new LiveWorld(width, height);
+    const places = layoutLivingLabels(asContext(new RecordingContext()), world.nodes, { width, height, showHebrew: true, largeText: false });
+    expect(places.map((place) => place.clear)).toEqual(world.nodes.map(() => true));
+  });
+
+  it('shows the breathing idle sphere only on an empty field without a pull', () => {
+    const world = new LiveWorld(390, 700);
+    const idle = new RecordingContext();
+    drawLivingField(asContext(idle), scene(world));
+    const glowAt = (context: RecordingContext) =>
+      context.draws().filter((call) => call.op === 'fill' && call.path.some((command) => command[0] === 'arc' && command[1] === 195 && command[3] === 33));
+    expect(glowAt(idle)).toHaveLength(1);
+    world.launch({ x: 100, y: 600 }, { x: 0, y: -300 });
+    const busy = new RecordingContext();
+    drawLivingField(asContext(busy), scene(world));
+    expect(glowAt(busy)).toHaveLength(0);
+  });
+
+  it.each([
+    [3, 0, 2 * Math.PI * (3 / 152)], // too short for an arrow
+    [76, 2, Math.PI], // half strength: an arrow and half the ring
+    [300, 2, 2 * Math.PI],
+  ])('a pull of %i px draws an arrow of %i pieces and a power ring to %d', (length, arrowStrokes, ringEnd) => {
+    const world = new LiveWorld(390, 700);
+    const context = new RecordingContext();
+    drawLivingField(asContext(context), scene(world, { gesture: { origin: { x: 195, y: 400 }, current: { x: 195, y: 400 + length } } }));
+    const strokes = context.draws().filter((call) => call.op === 'stroke');
+    const ring = strokes.find((call) => call.path.some((command) => command[0] === 'arc' && command[3] === 20))!;
+    expect(ring.path.find((command) => command[0] === 'arc')![5]).toBeCloseTo(ringEnd, 9);
+    const arrows = strokes.filter((call) => call.style.strokeStyle === 'rgba(138, 188, 224, 0.9)');
+    expect(arrows).toHaveLength(arrowStrokes === 0 ? 0 : 1);
+    if (arrowStrokes) expect(arrows[0].path.filter((command) => command[0] === 'moveTo')).toHaveLength(arrowStrokes);
+    expect(context.lineDash).toEqual([3, 5]);
+  });
+});

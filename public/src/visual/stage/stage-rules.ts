@@ -1,0 +1,146 @@
+import type { Hit, SephiraId } from '../../engine/index.ts';
+import { russianPlural } from '../../text/russian-plural.ts';
+import type { RussianForms } from '../../text/russian-plural.ts';
+import { label } from '../app/app-rules.ts';
+import type { FieldFraction, ManualPhase } from '../app/app-state.ts';
+import type { ManualLaunch, SurfacePoint } from '../throw/manual-throw.ts';
+import type { NodeFlash, VisualSnapshot } from '../throw/playback-model.ts';
+import type { RendererTransform } from '../drawing/renderer.ts';
+
+export const HUD_INTERVAL_MS = 100;
+export const MINI_INTERVAL_MS = 160;
+export const LANDING_MS = 550;
+export const CLICK_SUPPRESSION_MS = 450;
+export const START_MOVE_DISTANCE = 24; // logical pixels from the origin before a press moves the start
+export const KEYBOARD_AIM: Readonly<SurfacePoint> = Object.freeze({ x: 0.18, y: -1 });
+export const THROW_WIND = 0.45;
+export const ANSWER_WORDING_PERCENT = 88;
+
+const FREE_START_X = [0.055, 0.945] as const;
+const FREE_START_Y = [0.05, 0.95] as const;
+const TOOLTIP_OFFSET = 14; // logical pixels right of and below the pointer
+const TOOLTIP_MARGIN = 8;
+const TOOLTIP_ROOM_X = 150;
+const TOOLTIP_ROOM_Y = 60;
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** A press on the surface as a free start point, in fractions of the field, kept off the walls. */
+export function clampFreeStart(press: SurfacePoint, transform: RendererTransform, field: { width: number; height: number }): FieldFraction {
+  const x = (press.x - transform.offsetX) / transform.scale / field.width;
+  const y = (press.y - transform.offsetY) / transform.scale / field.height;
+  return { x: clamp(x, FREE_START_X[0], FREE_START_X[1]), y: clamp(y, FREE_START_Y[0], FREE_START_Y[1]) };
+}
+
+/** The sephira nearest to a field point; on a tie the earlier one in tree order. */
+export function nearestSephira(nodes: readonly { id: SephiraId; px: number; py: number }[], point: SurfacePoint): SephiraId | null {
+  let best: SephiraId | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const node of nodes) {
+    const distance = Math.hypot(node.px - point.x, node.py - point.y);
+    if (distance < bestDistance) {
+      best = node.id;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+const BALL_FORMS: RussianForms = ['шар', 'шара', 'шаров'];
+
+/** The Russian plural of "шар" for a count. */
+export function ballWord(count: number): string {
+  return russianPlural(count, BALL_FORMS);
+}
+
+export function aimReadoutText(phase: ManualPhase, count: number, launch: ManualLaunch | null): string {
+  if (phase === 'armed') return `Потяни шар и отпусти · ${count} ${ballWord(count)}`;
+  if (phase === 'dragging' && launch?.ready) return `Сила ${Math.round(launch.strength * 100)}% · отпусти`;
+  return 'Потяни чуть дальше';
+}
+
+/** The launch aim turned from surface to field units and made a unit vector again. */
+export function fieldAim(aim: SurfacePoint, scale: number): SurfacePoint {
+  const x = aim.x / scale;
+  const y = aim.y / scale;
+  const length = Math.hypot(x, y);
+  return length > 0 ? { x: x / length, y: y / length } : { ...KEYBOARD_AIM };
+}
+
+/** The first collision whose step lies in (after, upTo], in the record's hit order; one sound per drawn frame. */
+export function collisionToSound(hits: readonly Hit[], after: number, upTo: number): Hit | null {
+  for (const hit of hits) {
+    if (hit.type === 'collision' && hit.step > after && hit.step <= upTo) return hit;
+  }
+  return null;
+}
+
+export function smoothStep(progress: number): number {
+  const p = clamp(progress, 0, 1);
+  return p * p * (3 - 2 * p);
+}
+
+/** The landing picture: spheres drawn towards the final sephira, no trails, one flash there. */
+export function landingSnapshot(
+  final: VisualSnapshot,
+  target: { id: SephiraId; px: number; py: number },
+  progress: number,
+): VisualSnapshot {
+  const p = clamp(progress, 0, 1);
+  const ease = smoothStep(p);
+  const flash: NodeFlash = {
+    id: `landing:${target.id}`,
+    ballId: final.balls[0]?.ballId ?? 1,
+    sephiraId: target.id,
+    type: 'collision',
+    step: final.frameIndex,
+    t: final.time,
+    position: { x: target.px, y: target.py },
+    speed: 0,
+    strength: p,
+  };
+  return {
+    ...final,
+    balls: final.balls.map((ball) => ({
+      ...ball,
+      x: ball.x + (target.px - ball.x) * ease,
+      y: ball.y + (target.py - ball.y) * ease,
+    })),
+    trails: [],
+    nodeFlashes: [flash],
+  };
+}
+
+export interface HudStatus {
+  percent: number;
+  text: string;
+}
+
+export function hudStatus(progress: number): HudStatus {
+  const percent = Math.round(progress * 100);
+  return { percent, text: percent < ANSWER_WORDING_PERCENT ? 'Древо отвечает' : 'Ответ складывается' };
+}
+
+/** The heat card texts for the selected sephira, else the snapshot's concentration. */
+export function concentrationTexts(snapshot: VisualSnapshot, selected: SephiraId | null): { value: string; note: string } {
+  const id = selected ?? snapshot.concentration.nodeId;
+  const entry = id === null ? undefined : snapshot.nodes.find((node) => node.id === id && node.count > 0);
+  if (!entry) return { value: label(id), note: 'Активность ещё не проявилась' };
+  const { pathId, pathCount } = snapshot.concentration;
+  return { value: label(id), note: `${entry.count} hits · path #${pathId ?? '—'} (${pathCount})` };
+}
+
+/** Count and heat of a sephira for the hover tooltip; 0 when it has no entry. */
+export function nodeActivity(snapshot: VisualSnapshot, id: SephiraId): { count: number; heat: string } {
+  const entry = snapshot.nodes.find((node) => node.id === id);
+  return { count: entry?.count ?? 0, heat: (entry?.intensity ?? 0).toFixed(2) };
+}
+
+/** The tooltip's top-left corner: beside the pointer, kept inside the stage. */
+export function tooltipPosition(pointer: SurfacePoint, stage: { width: number; height: number }): SurfacePoint {
+  const x = Math.max(TOOLTIP_MARGIN, Math.min(pointer.x + TOOLTIP_OFFSET, stage.width - TOOLTIP_ROOM_X));
+  const y = Math.max(TOOLTIP_MARGIN, Math.min(pointer.y + TOOLTIP_OFFSET, stage.height - TOOLTIP_ROOM_Y));
+  return { x, y };
+}
