@@ -1,0 +1,49 @@
+import type { SephiraId, ThrowRecord } from '../../engine/index.ts';
+
+/** Field units to logical surface pixels: offset + field × scale. */
+export interface RendererTransform {
+  scale: number;
+  offsetX: number; // logical pixels
+  offsetY: number; // logical pixels
+}
+
+/** What the renderer needs of its surface; an HTML canvas element has all of it. */
+export interface RenderSurface {
+  width: number; // backing pixels
+  height: number; // backing pixels
+  readonly clientWidth: number; // logical pixels
+  readonly clientHeight: number; // logical pixels
+  getContext(kind: '2d', settings?: CanvasRenderingContext2DSettings): CanvasRenderingContext2D | null;
+}
+
+const MARGIN = 18; // logical pixels on every side of the field
+
+/** Surface pixels per logical pixel: the device's ratio (1 when it gives none) within 1 and the cap. */
+export function pixelRatio(maxPixelRatio: number, device: unknown): number {
+  const reported = typeof device === 'number' && Number.isFinite(device) && device > 0 ? device : 1;
+  return Math.max(1, Math.min(maxPixelRatio, reported));
+}
+
+/** Gives the surface a backing store of the size; assigning a size clears the surface and reallocates it, so only a real change does. */
+export function fitBacking(surface: RenderSurface, width: number, height: number): void {
+  if (surface.width !== width) surface.width = width;
+  if (surface.height !== height) surface.height = height;
+}
+
+/** Centres the field in a surface of logical width × height within the margin, keeping its aspect. */
+export function fitField(transform: RendererTransform, width: number, height: number, field: { width: number; height: number }): void {
+  const scale = Math.min(Math.max(1, width - MARGIN * 2) / field.width, Math.max(1, height - MARGIN * 2) / field.height);
+  transform.scale = scale;
+  transform.offsetX = (width - field.width * scale) / 2;
+  transform.offsetY = (height - field.height * scale) / 2;
+}
+
+/** The sephira under a logical surface point, the first in tree order when hit circles overlap. */
+export function nodeAt(nodes: ThrowRecord['tree']['sephirot'], transform: RendererTransform, x: number, y: number, leastReach: number): SephiraId | null {
+  const { scale, offsetX, offsetY } = transform;
+  for (const node of nodes) {
+    const reach = Math.max(leastReach, node.radius * scale * 1.25);
+    if (Math.hypot(x - (offsetX + node.px * scale), y - (offsetY + node.py * scale)) <= reach) return node.id;
+  }
+  return null;
+}
