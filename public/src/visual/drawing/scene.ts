@@ -10,7 +10,7 @@ import type { TreeLook } from './tree-look.ts';
 
 export type TreeNode = ThrowRecord['tree']['sephirot'][number];
 
-/** Owned by the renderer, which keeps it current; the layers read it, and only `placeSephirot` writes the places. */
+/** Owned by the renderer, which keeps it current; the layers read it, and the sephirot layer writes where they stand. */
 export interface TreeScene {
   readonly look: Readonly<TreeLook>;
   readonly transform: RendererTransform;
