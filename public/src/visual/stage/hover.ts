@@ -34,6 +34,11 @@ export function createSurfaceHover(dependencies: HoverDependencies): SurfaceHove
   const { state, canvas, tooltip, renderer, clock, doc, signal } = dependencies;
   let suppressClicksUntil = 0;
 
+  function hitAt(event: MouseEvent): SephiraId | null {
+    const point = surfacePoint(canvas, event);
+    return renderer.hitTest(point.x, point.y);
+  }
+
   function showTooltip(event: PointerEvent, id: SephiraId, snapshot: VisualSnapshot): void {
     if (!tooltip) return;
     const { count, heat } = nodeActivity(snapshot, id);
@@ -49,8 +54,7 @@ export function createSurfaceHover(dependencies: HoverDependencies): SurfaceHove
 
   function hover(event: PointerEvent): void {
     if (isAiming(state.manualThrow.phase) || state.coarsePointer) return;
-    const point = surfacePoint(canvas, event);
-    const hovered = renderer.hitTest(point.x, point.y);
+    const hovered = hitAt(event);
     const changed = hovered !== state.hoveredNode;
     state.hoveredNode = hovered;
     const snapshot = state.lastSnapshot;
@@ -67,11 +71,8 @@ export function createSurfaceHover(dependencies: HoverDependencies): SurfaceHove
     if (changed) dependencies.redraw();
   }
 
-  /** The sephira a click hit, or undefined when clicks are not taken now. */
-  function clicked(event: MouseEvent): SephiraId | null | undefined {
-    if (isAiming(state.manualThrow.phase) || clock.now() < suppressClicksUntil) return undefined;
-    const point = surfacePoint(canvas, event);
-    return renderer.hitTest(point.x, point.y);
+  function clickAllowed(): boolean {
+    return !isAiming(state.manualThrow.phase) && clock.now() >= suppressClicksUntil;
   }
 
   return {
@@ -79,14 +80,14 @@ export function createSurfaceHover(dependencies: HoverDependencies): SurfaceHove
       listen(canvas, 'pointermove', hover, signal);
       listen(canvas, 'pointerleave', leave, signal);
       listen(canvas, 'click', (event) => {
-        const hit = clicked(event);
-        if (hit === undefined) return;
-        state.selectedNode = hit;
+        if (!clickAllowed()) return;
+        state.selectedNode = hitAt(event);
         dependencies.redraw();
       }, signal);
       listen(canvas, 'dblclick', (event) => {
-        const hit = clicked(event);
-        if (hit) dependencies.openKnowledge({ type: 'sephira', id: hit });
+        if (!clickAllowed()) return;
+        const id = hitAt(event);
+        if (id) dependencies.openKnowledge({ type: 'sephira', id });
       }, signal);
     },
     suppressClicks() {
