@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { simulateThrow } from '../../engine/index.ts';
 import type { Hit } from '../../engine/index.ts';
+import { buildClairQuestion } from '../../clair/questions.ts';
 import { ORACLE_BALL_CONFIG } from '../throw/ball-config.ts';
 import { createVisualSnapshot } from '../throw/playback-model.ts';
 import {
@@ -9,13 +10,18 @@ import {
   clampFreeStart,
   collisionToSound,
   concentrationTexts,
+  drumKeyCount,
+  dueDraws,
   fieldAim,
   hudStatus,
   landingSnapshot,
   nearestSephira,
   smoothStep,
+  throwInput,
   tooltipPosition,
+  typedBallCount,
 } from './stage-rules.ts';
+import type { ThrowRequest } from './stage-rules.ts';
 
 describe('free start point', () => {
   const transform = { scale: 0.5, offsetX: 20, offsetY: 10 };
@@ -162,5 +168,91 @@ describe('landing and heads-up', () => {
     [{ x: -40, y: -40 }, { x: 8, y: 8 }],
   ])('places the tooltip for a pointer at %j at %j', (pointer, position) => {
     expect(tooltipPosition(pointer, { width: 400, height: 500 })).toEqual(position);
+  });
+});
+
+describe('what a snapshot redraws', () => {
+  const times = { frame: 40, hud: 1000, mini: 1000 };
+
+  it.each([
+    ['the same frame soon after', 40, 1050, {}, { stage: false, mini: false, hud: false }],
+    ['a new frame soon after', 41, 1050, {}, { stage: true, mini: false, hud: false }],
+    ['the heads-up 100 ms on', 41, 1100, {}, { stage: true, mini: false, hud: true }],
+    ['the mini map 160 ms on', 40, 1160, {}, { stage: false, mini: true, hud: true }],
+    ['everything when forced', 40, 1001, { force: true }, { stage: true, mini: true, hud: true }],
+    ['the texts and mini map for the final frame, the stage only when it is new', 40, 1001, { final: true }, { stage: false, mini: true, hud: true }],
+  ])('%s', (_name, frame, now, options, due) => {
+    expect(dueDraws(times, frame, now, { force: false, final: false, ...options })).toEqual(due);
+  });
+
+  it('draws everything of a first frame', () => {
+    expect(dueDraws({ frame: -1, hud: -Infinity, mini: -Infinity }, 0, 0, { force: false, final: false })).toEqual({
+      stage: true,
+      mini: true,
+      hud: true,
+    });
+  });
+});
+
+describe('the throw input', () => {
+  const question = buildClairQuestion({ categoryId: 'custom', question: 'Что дальше?' });
+  const request: ThrowRequest = { clairRequest: null, ballCount: 3, seed: null, startKey: null, launch: null };
+  const context = { seedText: 'seed-text', proBallCount: 5, startPosition: null };
+
+  it('takes the keyboard aim and full power without a launch, with the fixed wind and mode', () => {
+    expect(throwInput(request, context)).toEqual({ seed: 'seed-text', ballCount: 3, mode: 'personal', power: 1, wind: 0.45, aim: { x: 0.18, y: -1 } });
+  });
+
+  it.each([
+    ['a planned seed over the seed text', { seed: 77 }, context, 77],
+    ['the seed text in PRO', {}, context, 'seed-text'],
+    ['a system seed for a Clair question', { clairRequest: question }, context, undefined],
+    ['a system seed for an empty seed text', {}, { ...context, seedText: undefined }, undefined],
+  ])('%s', (_name, changes, given, seed) => {
+    expect(throwInput({ ...request, ...changes }, given).seed).toBe(seed);
+  });
+
+  it('takes the launch, the start and a copy of the free start point', () => {
+    const startPosition = { x: 0.3, y: 0.6 };
+    const input = throwInput(
+      { ...request, startKey: 'hod', launch: { aim: { x: 0.6, y: -0.8 }, power: 1.4 } },
+      { ...context, startPosition },
+    );
+    expect(input).toMatchObject({ aim: { x: 0.6, y: -0.8 }, power: 1.4, startKey: 'hod', startPosition: { x: 0.3, y: 0.6 } });
+    expect(input.startPosition).not.toBe(startPosition);
+  });
+
+  it('normalises the count', () => {
+    expect(throwInput({ ...request, ballCount: 40 }, context).ballCount).toBe(32);
+    expect(throwInput({ ...request, ballCount: 2.6 }, context).ballCount).toBe(3);
+  });
+});
+
+describe('the PRO drum', () => {
+  it.each([
+    ['ArrowUp', 5, 6],
+    ['ArrowRight', 5, 6],
+    ['ArrowDown', 5, 4],
+    ['ArrowLeft', 5, 4],
+    ['Home', 5, 1],
+    ['End', 5, 32],
+    ['Enter', 5, null],
+    ['toString', 5, null],
+  ])('%s on %i asks for %s', (key, current, next) => {
+    expect(drumKeyCount(key, current)).toBe(next);
+  });
+
+  it.each([
+    ['7', 7],
+    [' 12 ', 12],
+    ['1', 1],
+    ['32', 32],
+    ['', null],
+    ['0', null],
+    ['33', null],
+    ['2.5', null],
+    ['три', null],
+  ])('takes %j typed as %s', (text, count) => {
+    expect(typedBallCount(text)).toBe(count);
   });
 });

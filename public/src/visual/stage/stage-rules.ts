@@ -1,8 +1,10 @@
-import type { Hit, SephiraId } from '../../engine/index.ts';
+import type { Hit, SephiraId, ThrowInput } from '../../engine/index.ts';
+import type { ClairQuestion } from '../../clair/questions.ts';
 import { russianPlural } from '../../text/russian-plural.ts';
 import type { RussianForms } from '../../text/russian-plural.ts';
 import { label } from '../app/app-rules.ts';
 import type { FieldFraction, ManualPhase } from '../app/app-state.ts';
+import { MAX_BALL_COUNT, MIN_BALL_COUNT, normalizeManualBallCount } from '../throw/manual-throw.ts';
 import type { ManualLaunch, SurfacePoint } from '../throw/manual-throw.ts';
 import type { NodeFlash, VisualSnapshot } from '../throw/playback-model.ts';
 import type { RendererTransform } from '../drawing/renderer.ts';
@@ -25,6 +27,11 @@ const TOOLTIP_ROOM_Y = 60;
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
+}
+
+/** Whether the sphere waits for or follows a pull. */
+export function isAiming(phase: ManualPhase): boolean {
+  return phase === 'armed' || phase === 'dragging';
 }
 
 /** A press on the surface as a free start point, in fractions of the field, kept off the walls. */
@@ -118,8 +125,13 @@ export interface HudStatus {
   text: string;
 }
 
+/** Playback progress 0..1 as a whole percent. */
+export function progressPercent(progress: number): number {
+  return Math.round(progress * 100);
+}
+
 export function hudStatus(progress: number): HudStatus {
-  const percent = Math.round(progress * 100);
+  const percent = progressPercent(progress);
   return { percent, text: percent < ANSWER_WORDING_PERCENT ? 'Древо отвечает' : 'Ответ складывается' };
 }
 
@@ -143,4 +155,85 @@ export function tooltipPosition(pointer: SurfacePoint, stage: { width: number; h
   const x = Math.max(TOOLTIP_MARGIN, Math.min(pointer.x + TOOLTIP_OFFSET, stage.width - TOOLTIP_ROOM_X));
   const y = Math.max(TOOLTIP_MARGIN, Math.min(pointer.y + TOOLTIP_OFFSET, stage.height - TOOLTIP_ROOM_Y));
   return { x, y };
+}
+
+/** When the stage, the mini map and the heads-up texts were last brought up to date. */
+export interface DrawTimes {
+  frame: number; // frame index last drawn on the stage, −1 for none
+  hud: number; // milliseconds of display time
+  mini: number; // milliseconds of display time, only of a draw that succeeded
+}
+
+export const NOTHING_DRAWN: Readonly<DrawTimes> = Object.freeze({
+  frame: -1,
+  hud: Number.NEGATIVE_INFINITY,
+  mini: Number.NEGATIVE_INFINITY,
+});
+
+/** Which surfaces a snapshot redraws: the stage on a new frame, the others at their intervals; forced or final, all. */
+export function dueDraws(
+  times: Readonly<DrawTimes>,
+  frame: number,
+  now: number,
+  options: { force: boolean; final: boolean },
+): { stage: boolean; mini: boolean; hud: boolean } {
+  const urgent = options.force || options.final;
+  return {
+    stage: options.force || frame !== times.frame,
+    mini: urgent || now - times.mini >= MINI_INTERVAL_MS,
+    hud: urgent || now - times.hud >= HUD_INTERVAL_MS,
+  };
+}
+
+/** A pull's outcome as the engine takes it; none for the keyboard throw. */
+export interface ThrowLaunch {
+  aim: SurfacePoint | null;
+  power: number | null;
+}
+
+export interface ThrowRequest {
+  clairRequest: ClairQuestion | null;
+  ballCount: number;
+  seed: number | null;
+  startKey: SephiraId | null;
+  launch: ThrowLaunch | null;
+}
+
+/** What the throw starts from besides its request. */
+export interface ThrowContext {
+  seedText: string | undefined; // the PRO seed text, trimmed; undefined when empty
+  proBallCount: number;
+  startPosition: FieldFraction | null;
+}
+
+/** The engine input of a stage throw; a Clair question without a seed gets a system seed, PRO takes the seed text. */
+export function throwInput(request: ThrowRequest, context: ThrowContext): ThrowInput {
+  const seed = request.seed ?? (request.clairRequest ? undefined : context.seedText);
+  return {
+    ...(seed === undefined ? {} : { seed }),
+    ballCount: normalizeManualBallCount(request.ballCount ?? context.proBallCount),
+    mode: 'personal',
+    power: request.launch?.power ?? 1,
+    wind: THROW_WIND,
+    aim: request.launch?.aim ?? { ...KEYBOARD_AIM },
+    ...(request.startKey ? { startKey: request.startKey } : {}),
+    ...(context.startPosition ? { startPosition: { ...context.startPosition } } : {}),
+  };
+}
+
+const DRUM_KEY_STEPS: Readonly<Record<string, number>> = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1 };
+
+/** The count a key on the PRO drum asks for; null for a key the drum leaves alone. */
+export function drumKeyCount(key: string, current: number): number | null {
+  if (Object.hasOwn(DRUM_KEY_STEPS, key)) return current + DRUM_KEY_STEPS[key];
+  if (key === 'Home') return MIN_BALL_COUNT;
+  if (key === 'End') return MAX_BALL_COUNT;
+  return null;
+}
+
+/** A count typed into the PRO number field: only a whole count in range, else null until the field is left. */
+export function typedBallCount(text: string): number | null {
+  const trimmed = text.trim();
+  const count = Number(trimmed);
+  return trimmed !== '' && Number.isInteger(count) && count >= MIN_BALL_COUNT && count <= MAX_BALL_COUNT ? count : null;
 }
