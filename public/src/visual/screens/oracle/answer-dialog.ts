@@ -1,0 +1,140 @@
+import type { SephiraId } from '../../../engine/index.ts';
+import { closeOverlay, openOverlay } from '../../app/overlays.ts';
+import { SEPHIROT } from '../../drawing/sephira-display.ts';
+import { control, setText } from './oracle-controls.ts';
+import { normalizeNote, rowSpheres, tallySpheres } from './oracle-archive.ts';
+import type { ArchiveRow } from './oracle-archive.ts';
+
+/** The answer dialog: one archived answer with its sephira, message and explanation, its note and its star. */
+export interface AnswerDialog {
+  /** Shows the row at once; a note typed for the row shown before is kept first. */
+  show(row: ArchiveRow): void;
+  /** Edits this row from now on if the dialog edits the entry of its id, which it replaced in the archive. */
+  follow(row: ArchiveRow): void;
+  /** Keeps a note typed but not yet committed. */
+  commitNote(): void;
+  /** Removes the dialog's listeners. */
+  destroy(): void;
+}
+
+export interface AnswerDialogOptions {
+  again: () => void; // "Бросить ещё", after the dialog closed
+  edited: () => void; // the shown row's note or star changed in place
+}
+
+export interface AnswerElements {
+  dialog: HTMLDialogElement;
+  question: HTMLElement;
+  hebrew: HTMLElement;
+  name: HTMLElement;
+  meaning: HTMLElement;
+  spheres: HTMLElement; // where a throw's several spheres came to rest
+  message: HTMLElement;
+  again: HTMLButtonElement;
+  details: HTMLDetailsElement;
+  detailsText: HTMLElement;
+  note: HTMLTextAreaElement;
+  favorite: HTMLButtonElement;
+}
+
+const FAVORITE_ON = '★ В избранном';
+const FAVORITE_OFF = '☆ Сохранить';
+
+/** The answer dialog's controls on a page; throws for one that is missing. */
+export function findAnswerElements(doc: Document): AnswerElements {
+  return {
+    dialog: control(doc, 'oracleResult', HTMLDialogElement),
+    question: control(doc, 'oracleQuestion', HTMLElement),
+    hebrew: control(doc, 'oracleHebrew', HTMLElement),
+    name: control(doc, 'oracleName', HTMLElement),
+    meaning: control(doc, 'oracleMeaning', HTMLElement),
+    spheres: control(doc, 'oracleSpheres', HTMLElement),
+    message: control(doc, 'oracleMessage', HTMLElement),
+    again: control(doc, 'oracleAgain', HTMLButtonElement),
+    details: control(doc, 'oracleDetails', HTMLDetailsElement),
+    detailsText: control(doc, 'oracleDetailsText', HTMLElement),
+    note: control(doc, 'oracleNote', HTMLTextAreaElement),
+    favorite: control(doc, 'oracleFavorite', HTMLButtonElement),
+  };
+}
+
+/** "Шары: Тиферет ×3, Йесод ×2, Малхут": where a throw's spheres came to rest, most first. */
+function spheresLine(spheres: readonly SephiraId[]): string {
+  const parts = tallySpheres(spheres).map(({ node, count }) => (count > 1 ? `${SEPHIROT[node][1]} ×${count}` : SEPHIROT[node][1]));
+  return `Шары: ${parts.join(', ')}`;
+}
+
+function isDisplayed(node: unknown): node is SephiraId {
+  return typeof node === 'string' && Object.hasOwn(SEPHIROT, node);
+}
+
+export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialogOptions): AnswerDialog {
+  const { dialog, note: noteField, favorite: favoriteButton } = elements;
+  const doc = dialog.ownerDocument;
+  let selected: ArchiveRow | null = null;
+
+  function renderFavorite(row: ArchiveRow): void {
+    favoriteButton.setAttribute('aria-pressed', row.favorite ? 'true' : 'false');
+    setText(favoriteButton, row.favorite ? FAVORITE_ON : FAVORITE_OFF);
+  }
+
+  function commitNote(): void {
+    if (!selected) return;
+    const note = normalizeNote(noteField.value);
+    if (note !== selected.note) {
+      selected.note = note;
+      options.edited();
+    }
+    if (noteField.value !== note) noteField.value = note;
+  }
+
+  function show(row: ArchiveRow): void {
+    if (!row || !isDisplayed(row.node)) return;
+    // A note typed for the row shown before must not be lost by switching rows.
+    commitNote();
+    selected = row;
+    const color = getComputedStyle(doc.documentElement).getPropertyValue(`--node-${row.node}`).trim();
+    if (color) dialog.style.setProperty('--orb-color', color);
+    else dialog.style.removeProperty('--orb-color');
+    const [hebrew, name, meaning] = SEPHIROT[row.node];
+    setText(elements.hebrew, hebrew);
+    setText(elements.name, name);
+    setText(elements.meaning, meaning);
+    const spheres = rowSpheres(row);
+    setText(elements.spheres, spheres.length > 1 ? spheresLine(spheres) : '');
+    elements.spheres.hidden = spheres.length < 2;
+    setText(elements.message, row.action);
+    setText(elements.question, row.question);
+    elements.question.hidden = row.question === '';
+    setText(elements.detailsText, row.theme);
+    noteField.value = row.note;
+    renderFavorite(row);
+    elements.details.open = false;
+    openOverlay(dialog);
+  }
+
+  const listeners = new AbortController();
+  const signal = listeners.signal;
+  favoriteButton.addEventListener('click', () => {
+    if (!selected) return;
+    selected.favorite = !selected.favorite;
+    // The button sits inside the details section: refresh it without collapsing the section.
+    renderFavorite(selected);
+    options.edited();
+  }, { signal });
+  noteField.addEventListener('change', commitNote, { signal });
+  dialog.addEventListener('close', commitNote, { signal });
+  elements.again.addEventListener('click', () => {
+    closeOverlay();
+    options.again();
+  }, { signal });
+
+  return {
+    show,
+    follow(row) {
+      if (selected?.id === row.id) selected = row;
+    },
+    commitNote,
+    destroy: () => listeners.abort(),
+  };
+}

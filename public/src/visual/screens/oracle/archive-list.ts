@@ -1,0 +1,135 @@
+import { openOverlay } from '../../app/overlays.ts';
+import { SEPHIROT } from '../../drawing/sephira-display.ts';
+import { countWithNoun } from '../../../text/russian-plural.ts';
+import type { RussianForms } from '../../../text/russian-plural.ts';
+import { control, setText } from './oracle-controls.ts';
+import { rowSpheres } from './oracle-archive.ts';
+import type { ArchiveRow } from './oracle-archive.ts';
+
+/** The archive dialog: the kept answers, newest first, filtered, each opening in the answer dialog. */
+export interface ArchiveList {
+  /** Says whether the device keeps the archive, and lists the rows anew when the dialog is open. */
+  update(stored: boolean): void;
+  /** Removes the dialog's listeners. */
+  destroy(): void;
+}
+
+export interface ArchiveListOptions {
+  rows: () => readonly ArchiveRow[]; // the archive, newest first
+  show: (row: ArchiveRow) => void; // opens a pressed row in the answer dialog
+}
+
+export interface ArchiveElements {
+  dialog: HTMLDialogElement;
+  notice: HTMLElement;
+  filter: HTMLSelectElement;
+  list: HTMLElement;
+  open: HTMLElement | null; // the top bar's button, which belongs to the page shell
+}
+
+const NOTICE_STORED = 'Последние 100 бросков · хранятся на этом устройстве';
+const NOTICE_UNAVAILABLE = 'Хранилище недоступно. История сохранится только до закрытия страницы.';
+const EMPTY_ARCHIVE = 'Здесь появятся твои броски. Каждый путь — новая мысль.';
+const SPHERE_FORMS: RussianForms = ['шар', 'шара', 'шаров'];
+
+type ArchiveFilter = 'all' | 'favorites' | 'notes';
+
+const ARCHIVE_FILTERS: Readonly<Record<ArchiveFilter, (row: ArchiveRow) => boolean>> = Object.freeze({
+  all: () => true,
+  favorites: (row: ArchiveRow) => row.favorite,
+  notes: (row: ArchiveRow) => row.note !== '',
+});
+
+const SHORT_DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit' });
+
+function shortDate(at: number): { text: string; iso: string } | null {
+  const date = new Date(at);
+  return Number.isNaN(date.getTime()) ? null : { text: SHORT_DATE.format(date), iso: date.toISOString() };
+}
+
+/** The archive dialog's controls on a page; throws for one that is missing. */
+export function findArchiveElements(doc: Document): ArchiveElements {
+  return {
+    dialog: control(doc, 'archiveDialog', HTMLDialogElement),
+    notice: control(doc, 'archiveNotice', HTMLElement),
+    filter: control(doc, 'archiveFilter', HTMLSelectElement),
+    list: control(doc, 'archiveList', HTMLElement),
+    open: doc.getElementById('archiveButton'),
+  };
+}
+
+export function mountArchiveList(elements: ArchiveElements, options: ArchiveListOptions): ArchiveList {
+  const { dialog, filter, list } = elements;
+  const doc = dialog.ownerDocument;
+
+  function renderRow(row: ArchiveRow): HTMLButtonElement {
+    const [hebrew, name, meaning] = SEPHIROT[row.node];
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'archive-row';
+    button.style.setProperty('--orb-color', `var(--node-${row.node})`);
+    const orb = doc.createElement('span');
+    orb.className = 'archive-orb';
+    orb.setAttribute('aria-hidden', 'true');
+    const text = doc.createElement('span');
+    text.className = 'archive-row-text';
+    const title = doc.createElement('span');
+    title.className = 'archive-row-title';
+    const hebrewName = doc.createElement('bdi');
+    hebrewName.lang = 'he';
+    hebrewName.textContent = hebrew;
+    title.append(hebrewName, `  ${name}`);
+    const spheres = rowSpheres(row).length;
+    if (spheres > 1) {
+      const count = doc.createElement('span');
+      count.className = 'archive-row-spheres';
+      count.textContent = ` · ${countWithNoun(spheres, SPHERE_FORMS)}`;
+      title.append(count);
+    }
+    const line = doc.createElement('span');
+    line.className = 'archive-row-line';
+    line.textContent = row.note !== '' ? row.note : meaning;
+    text.append(title, line);
+    button.append(orb, text);
+    const date = shortDate(row.at);
+    if (date) {
+      const time = doc.createElement('time');
+      time.className = 'archive-row-date';
+      time.dateTime = date.iso;
+      time.textContent = date.text;
+      button.append(time);
+    }
+    button.addEventListener('click', () => options.show(row));
+    return button;
+  }
+
+  function render(): void {
+    const chosen = Object.hasOwn(ARCHIVE_FILTERS, filter.value) ? (filter.value as ArchiveFilter) : 'all';
+    const shown = options.rows().filter(ARCHIVE_FILTERS[chosen]);
+    if (shown.length === 0) {
+      const empty = doc.createElement('p');
+      empty.className = 'archive-empty';
+      empty.textContent = EMPTY_ARCHIVE;
+      list.replaceChildren(empty);
+      return;
+    }
+    list.replaceChildren(...shown.map(renderRow));
+  }
+
+  const listeners = new AbortController();
+  const signal = listeners.signal;
+  elements.open?.addEventListener('click', () => {
+    render();
+    openOverlay(dialog);
+  }, { signal });
+  filter.addEventListener('change', render, { signal });
+
+  return {
+    update(stored) {
+      setText(elements.notice, stored ? NOTICE_STORED : NOTICE_UNAVAILABLE);
+      // A closed list is listed anew when it opens.
+      if (dialog.open) render();
+    },
+    destroy: () => listeners.abort(),
+  };
+}
