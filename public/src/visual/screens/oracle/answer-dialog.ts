@@ -1,7 +1,8 @@
 import type { SephiraId } from '../../../engine/index.ts';
 import { closeOverlay, openOverlay } from '../../app/overlays.ts';
 import { SEPHIROT } from '../../drawing/sephira-display.ts';
-import { control, setText } from './oracle-controls.ts';
+import { setText } from '../../app/app-rules.ts';
+import { control } from './oracle-controls.ts';
 import { normalizeNote, rowSpheres, tallySpheres } from './oracle-archive.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
 

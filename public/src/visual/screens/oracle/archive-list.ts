@@ -2,7 +2,8 @@ import { openOverlay } from '../../app/overlays.ts';
 import { SEPHIROT } from '../../drawing/sephira-display.ts';
 import { countWithNoun } from '../../../text/russian-plural.ts';
 import type { RussianForms } from '../../../text/russian-plural.ts';
-import { control, setText } from './oracle-controls.ts';
+import { setText } from '../../app/app-rules.ts';
+import { control } from './oracle-controls.ts';
 import { rowSpheres } from './oracle-archive.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
 

@@ -25,6 +25,7 @@ import type { BackupSummary } from './personal-documents.ts';
 import { keepRestoreNotice, mountRestoreNotice, platformSessionStore } from './restore-notice.ts';
 import { KEEPING_TEXTS, createStoragePersistence, platformPersistentStorage } from '../../app/storage-persistence.ts';
 import type { KeepingState, PersistentStorage } from '../../app/storage-persistence.ts';
+import { control } from './oracle-controls.ts';
 
 export interface BackupSettings {
   /** Tells the block an answer was kept, so the browser is asked once to keep the data. */
@@ -111,12 +112,6 @@ function clickDownload(doc: Document): (fileName: string, text: string) => void 
   };
 }
 
-function control<T extends HTMLElement>(doc: Document, id: string, kind: abstract new () => T): T {
-  const element = doc.getElementById(id);
-  if (!(element instanceof kind)) throw new TypeError(`Backup control #${id} is missing or of the wrong kind`);
-  return element;
-}
-
 export function mountBackupSettings(options: BackupSettingsOptions = {}): BackupSettings {
   const doc = options.doc ?? document;
   const store = options.store === undefined ? asRestorableStore(platformStore()) : options.store;
@@ -128,17 +123,17 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
   const session = options.session === undefined ? platformSessionStore() : options.session;
   const onPreview = options.onPreview ?? (() => {});
 
-  const status = control(doc, 'storageStatus', HTMLElement);
-  const saveButton = control(doc, 'backupSave', HTMLButtonElement);
-  const restoreButton = control(doc, 'backupRestore', HTMLButtonElement);
-  const fileInput = control(doc, 'backupFile', HTMLInputElement);
-  const preview = control(doc, 'backupPreview', HTMLElement);
-  const previewText = control(doc, 'backupPreviewText', HTMLElement);
-  const previewWarning = control(doc, 'backupPreviewWarning', HTMLElement);
-  const mergeButton = control(doc, 'backupMerge', HTMLButtonElement);
-  const replaceButton = control(doc, 'backupReplace', HTMLButtonElement);
-  const cancelButton = control(doc, 'backupCancel', HTMLButtonElement);
-  const message = control(doc, 'backupMessage', HTMLElement);
+  const status = control(doc, 'storageStatus', HTMLElement, 'Backup');
+  const saveButton = control(doc, 'backupSave', HTMLButtonElement, 'Backup');
+  const restoreButton = control(doc, 'backupRestore', HTMLButtonElement, 'Backup');
+  const fileInput = control(doc, 'backupFile', HTMLInputElement, 'Backup');
+  const preview = control(doc, 'backupPreview', HTMLElement, 'Backup');
+  const previewText = control(doc, 'backupPreviewText', HTMLElement, 'Backup');
+  const previewWarning = control(doc, 'backupPreviewWarning', HTMLElement, 'Backup');
+  const mergeButton = control(doc, 'backupMerge', HTMLButtonElement, 'Backup');
+  const replaceButton = control(doc, 'backupReplace', HTMLButtonElement, 'Backup');
+  const cancelButton = control(doc, 'backupCancel', HTMLButtonElement, 'Backup');
+  const message = control(doc, 'backupMessage', HTMLElement, 'Backup');
 
   const listeners = new AbortController();
   const on = (target: EventTarget, type: string, handler: (event: Event) => void): void => target.addEventListener(type, handler, { signal: listeners.signal });

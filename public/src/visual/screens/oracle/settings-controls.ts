@@ -1,7 +1,8 @@
 import { closeOverlay, openOverlay } from '../../app/overlays.ts';
 import { SKINS } from '../../app/preferences.ts';
 import type { VisualPreferences } from '../../app/preferences.ts';
-import { control, setText } from './oracle-controls.ts';
+import { setText } from '../../app/app-rules.ts';
+import { control } from './oracle-controls.ts';
 
 /** The settings dialog's own controls: the switches, the skin and the volume, the guide and PRO buttons. */
 export interface SettingsControls {
