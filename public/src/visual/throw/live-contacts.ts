@@ -54,19 +54,13 @@ export function collideSpheres(moving: readonly LiveBall[]): void {
 
 /** Puts a sphere beyond a wall back at its radius, turned inward with 0.88 of its speed across that wall. */
 export function keepInside(ball: LiveBall, width: number, height: number): void {
-  const { radius } = ball;
-  if (ball.x < radius) {
-    ball.x = radius;
-    ball.vx = Math.abs(ball.vx) * WALL_RESTITUTION;
-  } else if (ball.x > width - radius) {
-    ball.x = width - radius;
-    ball.vx = -Math.abs(ball.vx) * WALL_RESTITUTION;
-  }
-  if (ball.y < radius) {
-    ball.y = radius;
-    ball.vy = Math.abs(ball.vy) * WALL_RESTITUTION;
-  } else if (ball.y > height - radius) {
-    ball.y = height - radius;
-    ball.vy = -Math.abs(ball.vy) * WALL_RESTITUTION;
-  }
+  [ball.x, ball.vx] = insideWalls(ball.x, ball.vx, ball.radius, width);
+  [ball.y, ball.vy] = insideWalls(ball.y, ball.vy, ball.radius, height);
+}
+
+/** Position and velocity along one axis of a sphere kept within radius of the walls at 0 and size. */
+function insideWalls(position: number, velocity: number, radius: number, size: number): [number, number] {
+  if (position < radius) return [radius, Math.abs(velocity) * WALL_RESTITUTION];
+  if (position > size - radius) return [size - radius, -Math.abs(velocity) * WALL_RESTITUTION];
+  return [position, velocity];
 }
