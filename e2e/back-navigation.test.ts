@@ -11,6 +11,7 @@ import {
   openSettings,
   shot,
   waitForPhase,
+  waitForStart,
 } from './app-page.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
@@ -33,6 +34,23 @@ async function openTopics(page: Page): Promise<void> {
 async function back(page: Page): Promise<void> {
   await page.goBack();
   expect(new URL(page.url()).pathname).toBe('/');
+}
+
+/** Only the home with nothing open lets Back leave the app. */
+async function expectBackLeaves(page: Page): Promise<void> {
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
+}
+
+async function openTopic(page: Page, id: string): Promise<void> {
+  await openTopics(page);
+  await page.locator(`#categoryGrid [data-category-id="${id}"]`).click();
+  await expect(body(page)).toHaveAttribute('data-clair-step', 'questions');
+}
+
+async function chooseBackup(page: Page, text: string): Promise<void> {
+  await page.locator('#backupFile').setInputFiles({ name: 'lumivane-backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+  await expect(page.locator('#backupPreview')).toBeVisible();
 }
 
 async function expectHome(page: Page): Promise<void> {
@@ -65,9 +83,7 @@ test('Back steps through the guided question, person to questions to topics to h
   await expectHome(page);
   await expect(page.locator('.living-field')).toBeVisible();
 
-  // Only the home with nothing open lets Back leave the app.
-  await page.goBack();
-  expect(page.url()).toBe('about:blank');
+  await expectBackLeaves(page);
   expect(errors).toEqual([]);
 });
 
@@ -116,8 +132,7 @@ test('Back goes one page back in the library, then closes it', async ({ page }) 
   await expect(heading(page)).toHaveText('Что такое Люмиван');
   await back(page);
   await expectNoDialogOpen(page);
-  await page.goBack();
-  expect(page.url()).toBe('about:blank');
+  await expectBackLeaves(page);
   expect(errors).toEqual([]);
 });
 
@@ -142,8 +157,7 @@ test('the library opened from a lesson closes back to the lesson, by its × and 
   await expectDialogOpen(page, 'learnDialog');
   await back(page);
   await expectNoDialogOpen(page);
-  await page.goBack();
-  expect(page.url()).toBe('about:blank');
+  await expectBackLeaves(page);
   expect(errors).toEqual([]);
 });
 
@@ -155,25 +169,20 @@ test('Back from PRO returns to the CLAIR home, and a reload lands on the home', 
   await back(page);
   await expectHome(page);
 
-  await openTopics(page);
-  await page.locator('#categoryGrid [data-category-id="work"]').click();
-  await expect(body(page)).toHaveAttribute('data-clair-step', 'questions');
+  await openTopic(page, 'work');
   await page.reload();
-  await page.waitForFunction(() => document.documentElement.getAttribute('data-visual-ready') === 'true');
+  await waitForStart(page);
   await expectHome(page);
   await openTopics(page);
   await back(page);
   await expectHome(page);
-  await page.goBack();
-  expect(page.url()).toBe('about:blank');
+  await expectBackLeaves(page);
   expect(errors).toEqual([]);
 });
 
 test('the host\'s back action steps through the same places and says when nothing is left', async ({ page }) => {
   const errors = await openApp(page);
-  await openTopics(page);
-  await page.locator('#categoryGrid [data-category-id="work"]').click();
-  await expect(body(page)).toHaveAttribute('data-clair-step', 'questions');
+  await openTopic(page, 'work');
   const hostBack = () => page.evaluate(() => window.__LUMIVANE_BACK__!());
   expect(await hostBack()).toBe(true);
   await expect(body(page)).toHaveAttribute('data-clair-step', 'categories');
@@ -181,8 +190,7 @@ test('the host\'s back action steps through the same places and says when nothin
   await expectHome(page);
   expect(await hostBack()).toBe(false);
   // The entries the host stepped back over are gone: the system Back leaves at once.
-  await page.goBack();
-  expect(page.url()).toBe('about:blank');
+  await expectBackLeaves(page);
   expect(errors).toEqual([]);
 });
 
@@ -190,8 +198,7 @@ test('Back closes the restore\'s preview first, then the settings', async ({ pag
   const errors = await openApp(page);
   await openSettings(page);
   const text = await writeBackup({ appVersion: 'LUMIVANE 2.4', writtenAt: new Date().toISOString(), documents: { 'lumivane.oracleHistory.v1': [] } });
-  await page.locator('#backupFile').setInputFiles({ name: 'lumivane-backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
-  await expect(page.locator('#backupPreview')).toBeVisible();
+  await chooseBackup(page, text);
   await back(page);
   await expect(page.locator('#backupPreview')).toBeHidden();
   await expectDialogOpen(page, 'settingsDialog');
@@ -200,15 +207,13 @@ test('Back closes the restore\'s preview first, then the settings', async ({ pag
 
   // A preview left open when the settings close is given up, so it leaves no step behind either.
   await openSettings(page);
-  await page.locator('#backupFile').setInputFiles({ name: 'lumivane-backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
-  await expect(page.locator('#backupPreview')).toBeVisible();
+  await chooseBackup(page, text);
   await page.locator('#settingsDialog [data-close-dialog]').first().click();
   await expectNoDialogOpen(page);
   await openSettings(page);
   await expect(page.locator('#backupPreview')).toBeHidden();
   await back(page);
   await expectNoDialogOpen(page);
-  await page.goBack();
-  expect(page.url()).toBe('about:blank');
+  await expectBackLeaves(page);
   expect(errors).toEqual([]);
 });
