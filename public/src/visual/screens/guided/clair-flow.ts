@@ -114,7 +114,11 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     onWhyToggled: (open) => body.setAttribute('data-why-open', String(open)),
   });
 
+  // The step on screen, so a throw knows which step Back returns to.
+  let shownStep: GuidedStep | null = null;
+
   function showStep(step: 'categories' | 'questions' | 'person'): void {
+    shownStep = step;
     body.setAttribute('data-clair', 'question');
     body.setAttribute('data-clair-step', step);
     if (el.flow) el.flow.hidden = false;
@@ -215,7 +219,8 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     const category = state.selectedCategory;
     if (!category) return;
     const request = buildClairQuestion({ categoryId: category.id, question: state.selectedQuestion, person, context });
-    const fromPerson = body.getAttribute('data-clair-step') === 'person' && category.personPrompt ? category.personPrompt : null;
+    const fromPerson = shownStep === 'person' && category.personPrompt ? category.personPrompt : null;
+    shownStep = 'throw';
     stage.prepareManualThrow({ mode: 'clair', clairRequest: request });
     doc.defaultView?.scrollTo({ top: 0, behavior: 'instant' });
     reportStep('throw', () => {
