@@ -43,6 +43,7 @@ globalThis.drawingPage = {
         return surface;
       });
       renderer = new TreeCanvasRenderer(canvas, forms[name].ground ? { ground } : {}).setPreferences(forms[name]).setRecord(record);
+      renderer.resize({ width: canvas.clientWidth, height: canvas.clientHeight, pixelRatio: devicePixelRatio });
       form = name;
     }
     const snapshot = player.seek(frame, 0);

@@ -308,7 +308,9 @@ async function preparePage(): Promise<void> {
     nodes: Object.fromEntries(Object.keys(renderer.NODE_LABELS).map((id) => [id, colour(`--node-${id}`)])),
   });
   const redraw = () => {
-    for (const [surface, minimal] of [[stage, false], [mini, false]] as const) {
+    for (const [surface, minimal, id] of [[stage, false, 'treeCanvas'], [mini, false, 'miniTreeCanvas']] as const) {
+      const laidOut = byId(id);
+      surface.resize({ width: laidOut.clientWidth, height: laidOut.clientHeight, pixelRatio: devicePixelRatio });
       surface.setTheme(theme());
       surface.setPreferences({ minimal: minimal || doc.documentElement.dataset.skin === 'terminal-lizard' });
       surface.setRecord(preview.record);

@@ -30,6 +30,7 @@ import { findShellControls, findStageElements } from './shell-elements.ts';
 import { mountShellPreferences } from './shell-preferences.ts';
 import { stageReports } from './stage-reports.ts';
 import { watchSurfaceResize } from './surface-resize.ts';
+import type { WatchedSurface } from './surface-resize.ts';
 import { announceReady, createVisualObserver } from './visual-observer.ts';
 import type { VisualObserver } from './visual-observer.ts';
 
@@ -265,7 +266,9 @@ export function startApp(options: AppOptions = {}): App {
   late.picker = mountBallCountPicker(controls.ballCountPicker, { value: shell.proBallCount, onChange: (count) => stage.setProBallCount(count) });
 
   // 20. Size changes of the surface and of the window.
-  const resize = watchSurfaceResize({ view, surface: elements.treeCanvas, frames: clock, refresh: () => stage.refreshAfterResize() });
+  const surfaces: WatchedSurface[] = [{ element: elements.treeCanvas, resize: (size) => renderer.resize(size) }];
+  if (miniRenderer && miniCanvas) surfaces.push({ element: miniCanvas, resize: (size) => miniRenderer.resize(size) });
+  const resize = watchSurfaceResize({ view, surfaces, frames: clock, refresh: () => stage.refreshAfterResize() });
 
   // 21. The picture of the pulled sphere.
   paintAimHandle(doc, elements.aimHandle);

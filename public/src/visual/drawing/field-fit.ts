@@ -1,4 +1,5 @@
 import type { SephiraId, ThrowRecord } from '../../engine/index.ts';
+import type { Context2D } from './sphere-material.ts';
 
 /** Field units to logical surface pixels: offset + field × scale. */
 export interface RendererTransform {
@@ -7,13 +8,23 @@ export interface RendererTransform {
   offsetY: number; // logical pixels
 }
 
-/** What the renderer needs of its surface; an HTML canvas element has all of it. */
+/** What the renderer needs of its surface; an HTML canvas element and an off-screen canvas have all of it. */
 export interface RenderSurface {
   width: number; // backing pixels
   height: number; // backing pixels
-  readonly clientWidth: number; // logical pixels
-  readonly clientHeight: number; // logical pixels
-  getContext(kind: '2d', settings?: CanvasRenderingContext2DSettings): CanvasRenderingContext2D | null;
+  getContext(kind: '2d', settings?: CanvasRenderingContext2DSettings): Context2D | null;
+}
+
+/** A surface's laid-out size as the page observes it; whoever draws never reads layout itself. */
+export interface SurfaceSize {
+  width: number; // logical pixels
+  height: number; // logical pixels
+  pixelRatio: number; // device pixels per logical pixel
+}
+
+/** True for a size that can be drawn in: both sides finite and greater than 0. */
+export function isUsableSize(size: Pick<SurfaceSize, 'width' | 'height'> | null | undefined): size is SurfaceSize {
+  return size != null && Number.isFinite(size.width) && size.width > 0 && Number.isFinite(size.height) && size.height > 0;
 }
 
 const MARGIN = 18; // logical pixels on every side of the field

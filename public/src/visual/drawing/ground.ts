@@ -5,6 +5,7 @@ import type { RenderSurface } from './field-fit.ts';
 import { drawPaths } from './paths.ts';
 import { clearSurface, room } from './scene.ts';
 import type { TreeScene } from './scene.ts';
+import type { Context2D } from './sphere-material.ts';
 
 /**
  * A surface laid exactly under the stage: the atmosphere's glow and the resting paths are painted there, and
@@ -26,7 +27,7 @@ function sameNumbers(a: Float64Array, b: Float64Array, length: number): boolean 
 export function createGround(surface: RenderSurface, atmosphere: Atmosphere): Ground {
   const found = surface.getContext('2d', { alpha: true });
   if (!found) throw new Error('The ground surface gives no 2-D drawing context');
-  const context: CanvasRenderingContext2D = found;
+  const context: Context2D = found;
   // What the ground was last painted from, and the frame's own signature beside it.
   let painted = new Float64Array(0);
   let paintedLength = -1;

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { simulateThrow } from '../../engine/index.ts';
 import type { Hit, PathStep, ThrowRecord } from '../../engine/index.ts';
 import { ORACLE_BALL_CONFIG } from '../throw/ball-config.ts';
@@ -43,11 +43,6 @@ class FakeSurface implements RenderSurface {
   sizeAssignments = 0;
   private backing = { width: 300, height: 150 };
 
-  constructor(
-    public clientWidth = 390,
-    public clientHeight = 640,
-  ) {}
-
   get width(): number {
     return this.backing.width;
   }
@@ -82,18 +77,26 @@ beforeEach(() => {
     const context = new RecordingContext();
     return { image: { side, height, context } as unknown as CanvasImageSource, context: asContext(context) };
   });
-  vi.stubGlobal('devicePixelRatio', 2);
 });
 
 afterEach(() => {
   setSpriteSurfaceFactory();
-  vi.unstubAllGlobals();
 });
 
-function setup(options: { compact?: boolean; width?: number; height?: number; preferences?: object; target?: ThrowRecord } = {}) {
-  const surface = new FakeSurface(options.width, options.height);
+interface SetupOptions {
+  compact?: boolean;
+  width?: number; // logical pixels, 390
+  height?: number; // logical pixels, 640
+  pixelRatio?: number; // the device's, 2
+  preferences?: object;
+  target?: ThrowRecord;
+}
+
+function setup(options: SetupOptions = {}) {
+  const surface = new FakeSurface();
   const renderer = new TreeCanvasRenderer(surface, { compact: options.compact });
   renderer.setTheme(THEME).setPreferences({ glow: 0.5, ...options.preferences }).setRecord(options.target ?? record);
+  renderer.resize({ width: options.width ?? 390, height: options.height ?? 640, pixelRatio: options.pixelRatio ?? 2 });
   return { surface, renderer, context: surface.context };
 }
 
@@ -191,16 +194,24 @@ function layers(context: RecordingContext): string[] {
 
 describe('TreeCanvasRenderer set-up and fit', () => {
   it('needs a drawing context and starts without a record', () => {
-    expect(() => new TreeCanvasRenderer({ width: 1, height: 1, clientWidth: 10, clientHeight: 10, getContext: () => null })).toThrow(Error);
+    expect(() => new TreeCanvasRenderer({ width: 1, height: 1, getContext: () => null })).toThrow(Error);
     const renderer = new TreeCanvasRenderer(new FakeSurface());
     expect(renderer.transform).toEqual({ scale: 1, offsetX: 0, offsetY: 0 });
     expect(renderer.draw(snapshotWith())).toBe(false);
     expect(renderer.hitTest(10, 10)).toBeNull();
   });
 
+  it('draws nothing, and leaves the surface as it was, until it is given a size', () => {
+    const surface = new FakeSurface();
+    const renderer = new TreeCanvasRenderer(surface).setRecord(record);
+    expect(renderer.draw(snapshotWith())).toBe(false);
+    expect([surface.width, surface.height, surface.context.calls.length]).toEqual([300, 150, 0]);
+    expect(renderer.resize({ width: 390, height: 640, pixelRatio: 1 })).toBe(true);
+    expect(renderer.draw(snapshotWith())).toBe(true);
+  });
+
   it('centres a 620 × 1000 field in a 390 × 640 surface with 18 px of margin', () => {
     const { renderer } = setup();
-    expect(renderer.resize()).toBe(true);
     const scale = 354 / 620;
     expect(renderer.transform.scale).toBeCloseTo(scale, 12);
     expect(renderer.transform.offsetX).toBeCloseTo(18, 9);
@@ -213,11 +224,10 @@ describe('TreeCanvasRenderer set-up and fit', () => {
     [3, 2, 780, 1280],
     [1.25, 2, 488, 800],
     [0.5, 2, 390, 640],
-    [undefined, 2, 390, 640],
+    [Number.NaN, 2, 390, 640],
     [3, undefined, 585, 960],
   ])('with a device ratio of %s and a cap of %s the backing store is %i × %i', (ratio, cap, width, height) => {
-    vi.stubGlobal('devicePixelRatio', ratio);
-    const { surface, renderer, context } = setup({ preferences: cap === undefined ? {} : { maxPixelRatio: cap } });
+    const { surface, renderer, context } = setup({ pixelRatio: ratio, preferences: cap === undefined ? {} : { maxPixelRatio: cap } });
     renderer.draw(snapshotWith());
     expect([surface.width, surface.height]).toEqual([width, height]);
     expect(context.calls.find((call) => call.op === 'setTransform')?.args).toEqual([width / 390, 0, 0, height / 640, 0, 0]);
@@ -228,7 +238,10 @@ describe('TreeCanvasRenderer set-up and fit', () => {
     renderer.draw(snapshotWith());
     renderer.draw(snapshotWith());
     expect(surface.sizeAssignments).toBe(2);
-    surface.clientWidth = 400;
+    renderer.resize({ width: 390, height: 640, pixelRatio: 2 });
+    renderer.draw(snapshotWith());
+    expect(surface.sizeAssignments).toBe(2);
+    renderer.resize({ width: 400, height: 640, pixelRatio: 2 });
     renderer.draw(snapshotWith());
     expect(surface.sizeAssignments).toBe(3);
   });
@@ -240,7 +253,7 @@ describe('TreeCanvasRenderer set-up and fit', () => {
     [390, Number.POSITIVE_INFINITY],
   ])('refuses a surface of %s × %s and leaves it alone', (width, height) => {
     const { surface, renderer, context } = setup({ width, height });
-    expect(renderer.resize()).toBe(false);
+    expect(renderer.resize({ width, height, pixelRatio: 2 })).toBe(false);
     expect(renderer.draw(snapshotWith())).toBe(false);
     expect([surface.width, surface.height, context.calls.length]).toEqual([300, 150, 0]);
   });
@@ -263,7 +276,6 @@ describe('hit testing', () => {
       { id: 'keter', px: 500, py: 500, radius: 4 },
     ]);
     const { renderer } = setup({ width: 1036, height: 1036, target: field });
-    renderer.resize();
     expect(renderer.transform).toEqual({ scale: 1, offsetX: 18, offsetY: 18 });
     expect(renderer.hitTest(118 - 15, 118 - 20)).toBe('binah');
     expect(renderer.hitTest(118 - 25.001, 118)).toBeNull();
@@ -276,7 +288,6 @@ describe('hit testing', () => {
   it('reaches at least 8 px on the mini map', () => {
     const field = squareField([{ id: 'keter', px: 500, py: 500, radius: 4 }]);
     const { renderer } = setup({ compact: true, width: 1036, height: 1036, target: field });
-    renderer.resize();
     expect(renderer.hitTest(518 + 8, 518)).toBe('keter');
     expect(renderer.hitTest(518 + 8.01, 518)).toBeNull();
   });
@@ -378,6 +389,7 @@ describe('paths', () => {
     const surface = new FakeSurface();
     const ground = new FakeSurface();
     const renderer = new TreeCanvasRenderer(surface, { ground }).setTheme(THEME).setPreferences({ glow: 0.5, particles: true }).setRecord(record);
+    renderer.resize({ width: 390, height: 640, pixelRatio: 2 });
     const base = snapshotWith();
     const travelled = { ...base, pathFlashes: [pathFlash(13, 'keter', 'tiphereth', 0.5)] };
     const heated = { ...travelled, paths: travelled.paths.map((path) => ({ ...path, intensity: path.id === 11 ? 0.5 : 0 })) };
@@ -561,8 +573,7 @@ describe('labels', () => {
       const context = new RecordingContext();
       return { image: { side: width, height, context } as unknown as CanvasImageSource, context: asContext(context) };
     });
-    vi.stubGlobal('devicePixelRatio', 1.5);
-    const { renderer, context } = setup({ preferences: { maxPixelRatio: 2 } });
+    const { renderer, context } = setup({ pixelRatio: 1.5, preferences: { maxPixelRatio: 2 } });
     renderer.draw(snapshotWith());
     const stamped = writtenTexts(context);
     const look = (call: RecordedCall) => {

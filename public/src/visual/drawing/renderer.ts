@@ -3,8 +3,8 @@ import type { VisualSnapshot } from '../throw/playback-model.ts';
 import { createAtmosphere } from './atmosphere.ts';
 import { DEFAULT_CANVAS_THEME, copyTheme, mergeTheme } from './canvas-theme.ts';
 import type { CanvasTheme, CanvasThemePatch } from './canvas-theme.ts';
-import { fitBacking, fitField, nodeAt, pixelRatio } from './field-fit.ts';
-import type { RendererTransform, RenderSurface } from './field-fit.ts';
+import { fitBacking, fitField, isUsableSize, nodeAt, pixelRatio } from './field-fit.ts';
+import type { RendererTransform, RenderSurface, SurfaceSize } from './field-fit.ts';
 import { drawCollisionRings, drawPathDots } from './flashes.ts';
 import { createGround } from './ground.ts';
 import type { Ground } from './ground.ts';
@@ -19,13 +19,14 @@ import { createSephiraPainter } from './sephirot.ts';
 import type { DrawOptions } from './sephirot.ts';
 import { createSpherePainter } from './spheres.ts';
 import type { SpherePainter } from './spheres.ts';
+import type { Context2D } from './sphere-material.ts';
 import { createStampCache } from './stamp-cache.ts';
 import { createTrailPainter } from './trails.ts';
 import { MINI_MAP_LOOK, STAGE_LOOK } from './tree-look.ts';
 
 export { NODE_LABELS } from './label-look.ts';
 export { DEFAULT_CANVAS_THEME };
-export type { CanvasTheme, CanvasThemePatch, DrawOptions, RendererTransform, RenderingPreferences, RenderSurface };
+export type { CanvasTheme, CanvasThemePatch, DrawOptions, RendererTransform, RenderingPreferences, RenderSurface, SurfaceSize };
 
 export interface RendererOptions {
   compact?: boolean; // the mini map: paths and sephirot only, false
@@ -42,7 +43,7 @@ const STAMP_LIMIT = 96;
  */
 export class TreeCanvasRenderer {
   readonly surface: RenderSurface;
-  readonly context: CanvasRenderingContext2D;
+  readonly context: Context2D;
   readonly compact: boolean;
   record: ThrowRecord | null = null;
   readonly transform: RendererTransform;
@@ -53,6 +54,7 @@ export class TreeCanvasRenderer {
   private readonly sephirot = createSephiraPainter();
   private readonly labels: LabelPainter;
   private readonly spheres: SpherePainter;
+  private size: SurfaceSize | null = null; // as the page last reported it
 
   constructor(surface: RenderSurface, options: RendererOptions = {}) {
     const context = surface.getContext('2d', { alpha: true, desynchronized: true });
@@ -69,12 +71,12 @@ export class TreeCanvasRenderer {
     this.spheres = createSpherePainter(stamps);
   }
 
-  /** Logical pixels, as of the last fit. */
+  /** Logical pixels, as of the last fit; 0 before the first. */
   get width(): number {
     return this.scene.width;
   }
 
-  /** Logical pixels, as of the last fit. */
+  /** Logical pixels, as of the last fit; 0 before the first. */
   get height(): number {
     return this.scene.height;
   }
@@ -116,12 +118,21 @@ export class TreeCanvasRenderer {
     return this;
   }
 
-  /** Fits the backing store and the field to the surface's laid-out size; false when it has none. */
-  resize(): boolean {
-    const width = this.surface.clientWidth;
-    const height = this.surface.clientHeight;
-    if (!(Number.isFinite(width) && width > 0 && Number.isFinite(height) && height > 0)) return false;
-    const ratio = pixelRatio(this.scene.preferences.maxPixelRatio, globalThis.devicePixelRatio);
+  /**
+   * Takes the surface's laid-out size from the page, which watches it, so drawing never reads layout. An
+   * unusable size (hidden, zero, not finite) leaves the surface as it was and nothing is drawn until a usable one comes.
+   */
+  resize(size: SurfaceSize): boolean {
+    this.size = isUsableSize(size) ? { width: size.width, height: size.height, pixelRatio: size.pixelRatio } : null;
+    return this.fit();
+  }
+
+  /** Fits the backing store and the field to the last size given; false without one. */
+  private fit(): boolean {
+    const size = this.size;
+    if (size === null) return false;
+    const { width, height } = size;
+    const ratio = pixelRatio(this.scene.preferences.maxPixelRatio, size.pixelRatio);
     const backingWidth = Math.max(1, Math.round(width * ratio));
     const backingHeight = Math.max(1, Math.round(height * ratio));
     fitBacking(this.surface, backingWidth, backingHeight);
@@ -152,7 +163,7 @@ export class TreeCanvasRenderer {
 
   /** Repaints the whole surface from the snapshot, layer over layer; false when there is no record or no usable size. */
   draw(snapshot: VisualSnapshot, options: DrawOptions = {}): boolean {
-    if (this.record === null || !this.resize()) return false;
+    if (this.record === null || !this.fit()) return false;
     const { context, scene } = this;
     const { preferences, look } = scene;
     collectFlashes(scene, snapshot);

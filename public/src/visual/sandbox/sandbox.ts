@@ -10,6 +10,7 @@ import type { BallMaterialId, TrailName } from '../app/preferences.ts';
 import { TreeCanvasRenderer } from '../drawing/renderer.ts';
 import type { RenderingPreferences } from '../drawing/renderer.ts';
 import { ThrowComputer, isThrowCancelled } from '../throw/throw-computer.ts';
+import { watchSurfaceResize } from '../app/surface-resize.ts';
 
 export type SandboxConfiguration = 'clair' | 'pro';
 
@@ -331,9 +332,17 @@ document.addEventListener('visibilitychange', () => {
     void liveSound.suspend();
   }
 });
-new ResizeObserver(() => {
-  if (player) render(player.snapshot(), performance.now(), true);
-}).observe(stageCanvas);
+watchSurfaceResize({
+  view: window,
+  surfaces: [
+    { element: stageCanvas, resize: (size) => stage.resize(size) },
+    { element: miniCanvas, resize: (size) => mini.resize(size) },
+  ],
+  frames: { requestFrame: (callback) => requestAnimationFrame(() => callback()), cancelFrame: (id) => cancelAnimationFrame(id) },
+  refresh: () => {
+    if (player) render(player.snapshot(), performance.now(), true);
+  },
+});
 
 /* Live world: a small free-running field; press, pull and let go to launch. */
 

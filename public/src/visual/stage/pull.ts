@@ -74,7 +74,7 @@ export function createPull(dependencies: PullDependencies): Pull {
     const origin = mt.origin;
     if (!origin) return;
     mt.current = point;
-    const limit = manualPullLimit(canvas.clientWidth, canvas.clientHeight);
+    const limit = manualPullLimit(renderer.width, renderer.height);
     const pulled = deriveManualLaunch(origin, point, { maxPullDistance: limit });
     mt.launch = pulled.ready && pulled.aim ? { ...pulled, aim: fieldAim(pulled.aim, renderer.transform.scale) } : pulled;
     aim.sync(mt);
