@@ -92,6 +92,8 @@ export interface OpenOptions {
   storage?: Readonly<Record<string, string>>;
   /** Every write to the key-value store throws, as on a full or locked-down device. */
   refuseStorageWrites?: boolean;
+  /** The address opened, "/" by default; "/?draw=page" has the page draw the stage instead of the drawing worker. */
+  path?: string;
 }
 
 /** Opens the app and waits for its start-up to end; page errors fail the test at its end. */
@@ -114,7 +116,7 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<st
       };
     });
   }
-  await page.goto('/');
+  await page.goto(options.path ?? '/');
   await waitForStart(page);
   return errors;
 }
@@ -304,19 +306,51 @@ export function forEachDevice(body: (device: DeviceName) => void): void {
   }
 }
 
-/** Mean red-minus-green of the surface's clearly lit pixels: positive for gold, negative for sage. */
-export function canvasWarmth(page: Page): Promise<{ warmth: number; lit: number }> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById('treeCanvas') as HTMLCanvasElement;
-    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-    let sum = 0;
+type PictureWindow = Window & { __LUMIVANE_VISUAL__?: { getStagePicture(): Promise<Blob | null>; getDrawingThread(): string } };
+
+/** Which thread draws the stage: "page", "worker", or "starting" before the worker has said whether it can. */
+export function drawingThread(page: Page): Promise<string> {
+  return page.evaluate(() => (window as PictureWindow).__LUMIVANE_VISUAL__!.getDrawingThread());
+}
+
+/** What the stage shows, reduced to two numbers each: its drawn pixels' mean colour, and its lit pixels' warmth. */
+export interface StageColours {
+  mean: [number, number, number]; // of the pixels drawn at least a quarter opaque
+  warmth: number; // mean red minus green of the clearly lit pixels: positive for gold, negative for sage
+  lit: number; // how many pixels are clearly lit
+}
+
+/** The stage's colours as drawn, read through the observer, since a surface the worker draws cannot be read on the page. */
+export function stageColours(page: Page): Promise<StageColours> {
+  return page.evaluate(async () => {
+    const picture = await (window as PictureWindow).__LUMIVANE_VISUAL__!.getStagePicture();
+    if (!picture) throw new Error('the stage gave no picture');
+    const bitmap = await createImageBitmap(picture);
+    const copy = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    copy.drawImage(bitmap, 0, 0);
+    const { data } = copy.getImageData(0, 0, bitmap.width, bitmap.height);
+    const sum = [0, 0, 0];
+    let drawn = 0;
+    let warmth = 0;
     let lit = 0;
     for (let index = 0; index < data.length; index += 4) {
       const [red, green, blue, alpha] = [data[index], data[index + 1], data[index + 2], data[index + 3]];
+      if (alpha < 64) continue;
+      sum[0] += red;
+      sum[1] += green;
+      sum[2] += blue;
+      drawn += 1;
       if (alpha < 128 || red + green + blue < 180) continue;
-      sum += red - green;
+      warmth += red - green;
       lit += 1;
     }
-    return { warmth: lit ? sum / lit : 0, lit };
+    const mean = sum.map((value) => (drawn ? value / drawn : 0)) as [number, number, number];
+    return { mean, warmth: lit ? warmth / lit : 0, lit };
   });
+}
+
+/** Mean red-minus-green of the surface's clearly lit pixels: positive for gold, negative for sage. */
+export async function canvasWarmth(page: Page): Promise<{ warmth: number; lit: number }> {
+  const { warmth, lit } = await stageColours(page);
+  return { warmth, lit };
 }

@@ -19,6 +19,9 @@ import {
 } from './app-page.ts';
 import type { Page } from '@playwright/test';
 
+/** The page as the landed-picture test reads it: the observer, and the picture taken as the landing ended. */
+type PictureWindow = Window & { __LUMIVANE_VISUAL__: { getStagePicture(): Promise<Blob | null> }; landedPicture?: Promise<Blob | null> };
+
 /** Waits until playback has visibly begun and is still some way from its end. */
 async function waitForMidPlayback(page: Page): Promise<number> {
   await waitForPhase(page, 'playing');
@@ -153,13 +156,12 @@ test.describe('playback control', () => {
 
   test('a preference changed after the landing keeps the spheres on the answered sephira', async ({ page }) => {
     const errors = await openApp(page, { storage: STAGE_HOME });
-    // The picture as the landing leaves it, taken in the same task that ends the landing.
+    // The picture as the landing leaves it, asked for in the same task that ends the landing.
     await page.evaluate(() => {
-      const canvas = document.getElementById('treeCanvas') as HTMLCanvasElement;
-      const held = window as unknown as { landedPicture?: string };
+      const held = window as unknown as PictureWindow;
       new MutationObserver(() => {
         if (document.body.getAttribute('data-oracle-phase') === 'complete' && held.landedPicture === undefined) {
-          held.landedPicture = canvas.toDataURL();
+          held.landedPicture = held.__LUMIVANE_VISUAL__.getStagePicture();
         }
       }).observe(document.body, { attributes: true, attributeFilter: ['data-oracle-phase'] });
     });
@@ -168,11 +170,13 @@ test.describe('playback control', () => {
     await displayFrames(page, 10);
     await page.evaluate(() => document.getElementById('flightSoundButton')!.click());
     await displayFrames(page, 5);
-    const [landed, now] = await page.evaluate(() => [
-      (window as unknown as { landedPicture: string }).landedPicture,
-      (document.getElementById('treeCanvas') as HTMLCanvasElement).toDataURL(),
-    ]);
-    expect(now === landed).toBe(true);
+    const same = await page.evaluate(async () => {
+      const held = window as unknown as PictureWindow;
+      const bytes = async (picture: Promise<Blob | null> | undefined) => new Uint8Array(await (await picture)!.arrayBuffer());
+      const [landed, now] = [await bytes(held.landedPicture), await bytes(held.__LUMIVANE_VISUAL__.getStagePicture())];
+      return landed.length > 0 && landed.length === now.length && landed.every((byte, index) => byte === now[index]);
+    });
+    expect(same).toBe(true);
     expect(errors).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
 import { SKINS } from '../public/src/skins/skins.ts';
 import type { SkinId } from '../public/src/skins/skins.ts';
-import { DEVICES, closeDialog, expectDialogOpen, openApp, openSettings, shot } from './app-page.ts';
+import { DEVICES, closeDialog, expectDialogOpen, openApp, openSettings, shot, stageColours } from './app-page.ts';
 
 const THEME_VARIABLES = [
   '--canvas-path', '--canvas-path-active', '--canvas-trail', '--canvas-star', '--canvas-atmosphere',
@@ -33,19 +33,8 @@ function storageFor(skin: SkinId): Record<string, string> {
 }
 
 /** Mean colour of the drawn tree's visible pixels: a fingerprint of the palette it was drawn with. */
-function treeColour(page: Page): Promise<[number, number, number]> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById('treeCanvas') as HTMLCanvasElement;
-    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-    const sum = [0, 0, 0];
-    let count = 0;
-    for (let index = 0; index < data.length; index += 4) {
-      if (data[index + 3] < 64) continue;
-      for (let channel = 0; channel < 3; channel += 1) sum[channel] += data[index + channel];
-      count += 1;
-    }
-    return sum.map((value) => (count ? value / count : 0)) as [number, number, number];
-  });
+async function treeColour(page: Page): Promise<[number, number, number]> {
+  return (await stageColours(page)).mean;
 }
 
 function pageColour(page: Page): Promise<string> {

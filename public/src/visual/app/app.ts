@@ -2,6 +2,7 @@ import { LocalProfileRepository } from '../../profile/profile.ts';
 import { platformStore } from '../../storage/local-document.ts';
 import type { KeyValueStore } from '../../storage/local-document.ts';
 import { TreeCanvasRenderer } from '../drawing/renderer.ts';
+import { createStagePainter } from '../drawing/stage-painter.ts';
 import { mountClairFlow } from '../screens/guided/clair-flow.ts';
 import type { LivingField } from '../screens/living-field/living-field.ts';
 import { mountProfileDialog } from '../screens/profile/profile-dialog.ts';
@@ -49,6 +50,7 @@ export interface AppOptions {
   sound?: StageSound & { configure(preferences: VisualPreferences): void; dispose(): Promise<void> };
   clock?: StageClock;
   matchMedia?: (query: string) => { matches: boolean };
+  drawOnPage?: boolean; // the stage drawn on the page even where the drawing worker could; default: the page's address asks for it with draw=page
 }
 
 /** The running shell, for tests and for the page's own teardown. */
@@ -62,6 +64,11 @@ export interface App {
   destroyManualInteractions(): void;
   /** Removes the page-wide listeners too. */
   destroy(): void;
+}
+
+/** The address's "draw=page": the stage drawn on the page's thread, to compare it with the drawing worker. */
+function drawOnPageAsked(view: Window | null): boolean {
+  return new URLSearchParams(view?.location.search ?? '').get('draw') === 'page';
 }
 
 function displayClock(): StageClock {
@@ -110,8 +117,8 @@ export function startApp(options: AppOptions = {}): App {
   // 4. Pointer kind and phone runtime.
   const { coarsePointer, mobileRuntime } = readPointerKind(matchMedia);
 
-  // 5. Renderers.
-  const renderer = new TreeCanvasRenderer(elements.treeCanvas, elements.treeGround ? { ground: elements.treeGround } : {});
+  // 5. The stage's painter, which starts the drawing worker now so the first throw pays no start-up, and the mini map.
+  const painter = createStagePainter({ canvas: elements.treeCanvas, ground: elements.treeGround, clock, onPage: options.drawOnPage ?? drawOnPageAsked(view) });
   const miniCanvas = controls.miniTreeCanvas;
   const miniRenderer = miniCanvas instanceof HTMLCanvasElement ? new TreeCanvasRenderer(miniCanvas, { compact: true }) : null;
 
@@ -157,7 +164,7 @@ export function startApp(options: AppOptions = {}): App {
     {
       state: shell,
       elements,
-      renderer,
+      painter,
       miniRenderer,
       sound,
       computer,
@@ -188,7 +195,7 @@ export function startApp(options: AppOptions = {}): App {
     store,
     systemReducedMotion,
     controls,
-    renderer,
+    painter,
     miniRenderer,
     sound,
     screens: late,
@@ -234,7 +241,7 @@ export function startApp(options: AppOptions = {}): App {
   listen(doc, 'visibilitychange', () => (isPageVisible() ? stage.pageVisible() : stage.pageHidden()));
 
   // 14. The observer interface.
-  globalThis.__LUMIVANE_VISUAL__ = createVisualObserver({ state: shell, stage, clock, destroyInteractions: destroyManualInteractions });
+  globalThis.__LUMIVANE_VISUAL__ = createVisualObserver({ state: shell, stage, clock, destroyInteractions: destroyManualInteractions, painter });
 
   // 16. The oracle, then the living field; 17. the answer button.
   const answers = mountOracleWiring({
@@ -266,7 +273,7 @@ export function startApp(options: AppOptions = {}): App {
   late.picker = mountBallCountPicker(controls.ballCountPicker, { value: shell.proBallCount, onChange: (count) => stage.setProBallCount(count) });
 
   // 20. Size changes of the surface and of the window.
-  const surfaces: WatchedSurface[] = [{ element: elements.treeCanvas, resize: (size) => renderer.resize(size) }];
+  const surfaces: WatchedSurface[] = [{ element: elements.treeCanvas, resize: (size) => painter.resize(size) }];
   if (miniRenderer && miniCanvas) surfaces.push({ element: miniCanvas, resize: (size) => miniRenderer.resize(size) });
   const resize = watchSurfaceResize({ view, surfaces, frames: clock, refresh: () => stage.refreshAfterResize() });
 

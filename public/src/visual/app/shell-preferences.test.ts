@@ -2,7 +2,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../../../test/memory-store.ts';
 import { PAGE_BODY, shellState } from '../../../../test/shell-fixture.ts';
-import type { TreeCanvasRenderer } from '../drawing/renderer.ts';
 import type { LivingField } from '../screens/living-field/living-field.ts';
 import { PREFERENCES_KEY } from './app-rules.ts';
 import { normalizeVisualPreferences } from './preferences.ts';
@@ -30,8 +29,8 @@ function setup() {
     store,
     systemReducedMotion: false,
     controls: findShellControls(document),
-    renderer: renderer as unknown as TreeCanvasRenderer,
-    miniRenderer: miniRenderer as unknown as TreeCanvasRenderer,
+    painter: renderer,
+    miniRenderer,
     sound,
     screens: { livingField: livingField as unknown as LivingField },
     syncLivingField: log('sync living field'),

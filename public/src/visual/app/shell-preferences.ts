@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../../storage/local-document.ts';
-import type { TreeCanvasRenderer } from '../drawing/renderer.ts';
+import type { CanvasThemePatch, RenderingPreferences } from '../drawing/renderer.ts';
 import type { Stage } from '../stage/stage.ts';
 import { canvasTheme, renderingPreferences, writeStoredPreferences } from './app-rules.ts';
 import type { ShellState } from './app-state.ts';
@@ -18,14 +18,18 @@ export interface ShellPreferences {
   destroy(): void;
 }
 
-type Renderer = Pick<TreeCanvasRenderer, 'setTheme' | 'setPreferences'>;
+/** The stage's painter or the mini map's renderer: what takes the theme and the rendering preferences. */
+interface Renderer {
+  setTheme(theme: CanvasThemePatch): unknown;
+  setPreferences(preferences: Partial<RenderingPreferences>): unknown;
+}
 
 export interface ShellPreferencesDependencies {
   state: ShellState;
   store: KeyValueStore | null;
   systemReducedMotion: boolean; // what reducedMotion falls back to
   controls: Pick<ShellControls, 'flightSoundButton' | SelectName | ToggleName | 'glowInput'>;
-  renderer: Renderer;
+  painter: Renderer;
   miniRenderer: Renderer | null;
   sound: { configure(preferences: VisualPreferences): void; unlock(): Promise<void> };
   screens: Pick<LateScreens, 'livingField'>;
@@ -50,7 +54,7 @@ const TOGGLES: readonly (readonly [ToggleName, 'particles' | 'sound' | 'reducedM
 ]);
 
 export function mountShellPreferences(dependencies: ShellPreferencesDependencies): ShellPreferences {
-  const { state, store, controls, renderer, miniRenderer, sound, screens, doc } = dependencies;
+  const { state, store, controls, painter, miniRenderer, sound, screens, doc } = dependencies;
   const root = doc.documentElement;
   const view = doc.defaultView;
   const listening = new AbortController();
@@ -77,12 +81,12 @@ export function mountShellPreferences(dependencies: ShellPreferencesDependencies
     const rendering = renderingPreferences(current, state.mobileRuntime);
     try {
       const theme = canvasTheme(view ? view.getComputedStyle(root) : { getPropertyValue: () => '' });
-      renderer.setTheme(theme);
+      painter.setTheme(theme);
       miniRenderer?.setTheme(theme);
     } catch {
       // A skin with a malformed colour keeps the colours drawn so far.
     }
-    renderer.setPreferences(rendering.stage);
+    painter.setPreferences(rendering.stage);
     miniRenderer?.setPreferences(rendering.mini);
   }
 

@@ -6,7 +6,7 @@ import { createVisualObserver } from './visual-observer.ts';
 function setup() {
   const state = shellState(throwRecord('observer', 1));
   const stage = { cancelCurrentThrow: vi.fn(), resetToQuestion: vi.fn(), render: vi.fn() };
-  const observer = createVisualObserver({ state, stage, clock: { now: () => 4321 }, destroyInteractions: vi.fn() });
+  const observer = createVisualObserver({ state, stage, clock: { now: () => 4321 }, destroyInteractions: vi.fn(), painter: { thread: 'worker' as const, readPicture: vi.fn(async () => null) } });
   return { state, stage, observer };
 }
 
@@ -15,6 +15,7 @@ describe('the observer interface', () => {
     const { state, observer } = setup();
     Object.assign(state.manualThrow, { phase: 'armed', mode: 'initie', ballCount: 7, seed: 99, startKey: 'yesod', pointerId: 3, sessionId: 5 });
     expect(observer.getManualState()).toEqual({ phase: 'armed', mode: 'initie', ballCount: 7, seed: 99, startKey: 'yesod' });
+    expect(observer.getDrawingThread()).toBe('worker');
   });
 
   it('replays from the first frame at the clock\'s time and draws it at once; without a player it draws nothing', () => {

@@ -1,5 +1,6 @@
 import type { ThrowRecord } from '../../engine/index.ts';
 import type { InitiatedResult } from '../../initie/result.ts';
+import type { DrawingThread, StagePainter } from '../drawing/stage-painter.ts';
 import type { Stage } from '../stage/stage.ts';
 import type { VisualSnapshot } from '../throw/playback-model.ts';
 import type { ManualPhase, ProductMode, ShellState } from './app-state.ts';
@@ -17,6 +18,8 @@ export interface VisualObserver {
   reset(): void;
   destroy(): void;
   replay(): VisualSnapshot | null;
+  getDrawingThread(): DrawingThread; // where the stage is drawn
+  getStagePicture(): Promise<Blob | null>; // the stage's surface as a PNG, once what was asked of it so far is drawn
 }
 
 export interface VisualObserverDependencies {
@@ -24,6 +27,7 @@ export interface VisualObserverDependencies {
   stage: Pick<Stage, 'cancelCurrentThrow' | 'resetToQuestion' | 'render'>;
   clock: { now(): number }; // monotonic milliseconds
   destroyInteractions: () => void; // ends the stage's interactions for good
+  painter: Pick<StagePainter, 'thread' | 'readPicture'>;
 }
 
 export function createVisualObserver(dependencies: VisualObserverDependencies): VisualObserver {
@@ -37,6 +41,8 @@ export function createVisualObserver(dependencies: VisualObserverDependencies): 
       return { phase: mt.phase, mode: mt.mode, ballCount: mt.ballCount, seed: mt.seed, startKey: mt.startKey };
     },
     getInitiatedResult: () => state.initiatedResult,
+    getDrawingThread: () => dependencies.painter.thread,
+    getStagePicture: () => dependencies.painter.readPicture(),
     cancel: () => stage.cancelCurrentThrow(),
     reset: () => stage.resetToQuestion(),
     destroy: dependencies.destroyInteractions,

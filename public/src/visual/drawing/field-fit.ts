@@ -58,3 +58,74 @@ export function nodeAt(nodes: ThrowRecord['tree']['sephirot'], transform: Render
   }
   return null;
 }
+
+/** What the geometry needs of a tree: its field size and its sephirot. */
+export type FieldTree = Pick<ThrowRecord['tree'], 'width' | 'height' | 'sephirot'>;
+
+/**
+ * Where the field lies on a surface of a given size: pure, so the page answers pointers and places its
+ * overlays from the same size and tree the drawing uses, wherever the drawing runs.
+ */
+export class FieldGeometry {
+  readonly transform: RendererTransform;
+  private size: SurfaceSize | null = null;
+  private tree: FieldTree | null = null;
+
+  /** leastReach: logical pixels a hit reaches at least, however small a sephira is drawn. */
+  constructor(
+    private readonly leastReach: number,
+    transform: RendererTransform = { scale: 1, offsetX: 0, offsetY: 0 },
+  ) {
+    this.transform = transform;
+  }
+
+  /** The last usable size, or null. */
+  get surfaceSize(): SurfaceSize | null {
+    return this.size;
+  }
+
+  /** Logical pixels; 0 without a usable size. */
+  get width(): number {
+    return this.size?.width ?? 0;
+  }
+
+  /** Logical pixels; 0 without a usable size. */
+  get height(): number {
+    return this.size?.height ?? 0;
+  }
+
+  /** True once there is both a usable size and a tree, so that there is something to draw. */
+  get ready(): boolean {
+    return this.size !== null && this.tree !== null;
+  }
+
+  /** Takes the surface's size; false when it is unusable, which leaves no size. */
+  resize(size: SurfaceSize): boolean {
+    this.size = isUsableSize(size) ? { width: size.width, height: size.height, pixelRatio: size.pixelRatio } : null;
+    this.fit();
+    return this.size !== null;
+  }
+
+  setTree(tree: FieldTree | null): void {
+    this.tree = tree;
+    this.fit();
+  }
+
+  worldToCanvas(point: { x: number; y: number }): { x: number; y: number } {
+    const { scale, offsetX, offsetY } = this.transform;
+    return { x: offsetX + point.x * scale, y: offsetY + point.y * scale };
+  }
+
+  nodePosition(node: { px: number; py: number }): { x: number; y: number } {
+    return this.worldToCanvas({ x: node.px, y: node.py });
+  }
+
+  /** The sephira under a logical surface point, the first in tree order when hit circles overlap. */
+  hitTest(x: number, y: number): SephiraId | null {
+    return this.tree === null ? null : nodeAt(this.tree.sephirot, this.transform, x, y, this.leastReach);
+  }
+
+  private fit(): void {
+    if (this.size !== null && this.tree !== null) fitField(this.transform, this.size.width, this.size.height, this.tree);
+  }
+}

@@ -3,7 +3,7 @@ import type { VisualSnapshot } from '../throw/playback-model.ts';
 import { createAtmosphere } from './atmosphere.ts';
 import { DEFAULT_CANVAS_THEME, copyTheme, mergeTheme } from './canvas-theme.ts';
 import type { CanvasTheme, CanvasThemePatch } from './canvas-theme.ts';
-import { fitBacking, fitField, isUsableSize, nodeAt, pixelRatio } from './field-fit.ts';
+import { FieldGeometry, fitBacking, pixelRatio } from './field-fit.ts';
 import type { RendererTransform, RenderSurface, SurfaceSize } from './field-fit.ts';
 import { drawCollisionRings, drawPathDots } from './flashes.ts';
 import { createGround } from './ground.ts';
@@ -47,6 +47,8 @@ export class TreeCanvasRenderer {
   readonly compact: boolean;
   record: ThrowRecord | null = null;
   readonly transform: RendererTransform;
+  /** The field on the surface, as of the last size and record. */
+  readonly geometry: FieldGeometry;
   private readonly scene: TreeScene;
   private readonly atmosphere = createAtmosphere();
   private readonly ground: Ground | null;
@@ -54,7 +56,6 @@ export class TreeCanvasRenderer {
   private readonly sephirot = createSephiraPainter();
   private readonly labels: LabelPainter;
   private readonly spheres: SpherePainter;
-  private size: SurfaceSize | null = null; // as the page last reported it
 
   constructor(surface: RenderSurface, options: RendererOptions = {}) {
     const context = surface.getContext('2d', { alpha: true, desynchronized: true });
@@ -65,6 +66,7 @@ export class TreeCanvasRenderer {
     const look = this.compact ? MINI_MAP_LOOK : STAGE_LOOK;
     this.scene = createScene(look, copyTheme(DEFAULT_CANVAS_THEME), defaultPreferences(look.maxPixelRatio));
     this.transform = this.scene.transform;
+    this.geometry = new FieldGeometry(look.hitReach, this.transform);
     this.ground = options.ground ? createGround(options.ground, this.atmosphere) : null;
     const stamps = createStampCache(STAMP_LIMIT);
     this.labels = createLabelPainter(stamps);
@@ -112,6 +114,7 @@ export class TreeCanvasRenderer {
   setRecord(record: ThrowRecord | null): this {
     this.record = record;
     indexTree(this.scene, record);
+    this.geometry.setTree(record?.tree ?? null);
     this.sephirot.forgetRecord();
     this.labels.forgetRecord();
     this.scene.version += 1;
@@ -119,17 +122,17 @@ export class TreeCanvasRenderer {
   }
 
   /**
-   * Takes the surface's laid-out size from the page, which watches it, so drawing never reads layout. An
-   * unusable size (hidden, zero, not finite) leaves the surface as it was and nothing is drawn until a usable one comes.
+   * Takes the surface's laid-out size from the page, which watches it, so drawing never reads layout; false for
+   * an unusable size (hidden, zero, not finite), after which nothing is drawn until a usable one comes. The
+   * backing store follows at the next drawing, since resizing it clears the picture still shown.
    */
   resize(size: SurfaceSize): boolean {
-    this.size = isUsableSize(size) ? { width: size.width, height: size.height, pixelRatio: size.pixelRatio } : null;
-    return this.fit();
+    return this.geometry.resize(size);
   }
 
-  /** Fits the backing store and the field to the last size given; false without one. */
+  /** Fits the backing store to the last size given; false without one. */
   private fit(): boolean {
-    const size = this.size;
+    const size = this.geometry.surfaceSize;
     if (size === null) return false;
     const { width, height } = size;
     const ratio = pixelRatio(this.scene.preferences.maxPixelRatio, size.pixelRatio);
@@ -142,23 +145,20 @@ export class TreeCanvasRenderer {
     scene.height = height;
     scene.ratioX = backingWidth / width;
     scene.ratioY = backingHeight / height;
-    if (this.record !== null) fitField(this.transform, width, height, this.record.tree);
     return true;
   }
 
   worldToCanvas(point: { x: number; y: number }): { x: number; y: number } {
-    const { scale, offsetX, offsetY } = this.transform;
-    return { x: offsetX + point.x * scale, y: offsetY + point.y * scale };
+    return this.geometry.worldToCanvas(point);
   }
 
   nodePosition(node: { px: number; py: number }): { x: number; y: number } {
-    return this.worldToCanvas({ x: node.px, y: node.py });
+    return this.geometry.nodePosition(node);
   }
 
   /** The sephira under a logical surface point, the first in tree order when hit circles overlap. */
   hitTest(x: number, y: number): SephiraId | null {
-    if (this.record === null) return null;
-    return nodeAt(this.record.tree.sephirot, this.transform, x, y, this.scene.look.hitReach);
+    return this.geometry.hitTest(x, y);
   }
 
   /** Repaints the whole surface from the snapshot, layer over layer; false when there is no record or no usable size. */

@@ -2,7 +2,7 @@ import type { SephiraId } from '../../engine/index.ts';
 import type { KnowledgeTarget } from '../../knowledge/targets.ts';
 import { label } from '../app/app-rules.ts';
 import type { ShellState } from '../app/app-state.ts';
-import type { TreeCanvasRenderer } from '../drawing/renderer.ts';
+import type { FieldGeometry } from '../drawing/field-fit.ts';
 import type { VisualSnapshot } from '../throw/playback-model.ts';
 import { listen } from './listen.ts';
 import { CLICK_SUPPRESSION_MS, isAiming, nodeActivity, tooltipPosition } from './stage-rules.ts';
@@ -22,7 +22,7 @@ export interface HoverDependencies {
   canvas: HTMLCanvasElement;
   treeStage: HTMLElement | null; // the tooltip's box; default: the surface
   tooltip: HTMLElement | null;
-  renderer: TreeCanvasRenderer;
+  geometry: Pick<FieldGeometry, 'hitTest'>;
   clock: StageClock;
   doc: Document;
   signal: AbortSignal;
@@ -31,12 +31,12 @@ export interface HoverDependencies {
 }
 
 export function createSurfaceHover(dependencies: HoverDependencies): SurfaceHover {
-  const { state, canvas, tooltip, renderer, clock, doc, signal } = dependencies;
+  const { state, canvas, tooltip, geometry, clock, doc, signal } = dependencies;
   let suppressClicksUntil = 0;
 
   function hitAt(event: MouseEvent): SephiraId | null {
     const point = surfacePoint(canvas, event);
-    return renderer.hitTest(point.x, point.y);
+    return geometry.hitTest(point.x, point.y);
   }
 
   function showTooltip(event: PointerEvent, id: SephiraId, snapshot: VisualSnapshot): void {

@@ -1,6 +1,7 @@
 import type { ThrowRecord } from '../../engine/index.ts';
 import type { ShellState } from '../app/app-state.ts';
-import type { DrawOptions, TreeCanvasRenderer } from '../drawing/renderer.ts';
+import type { DrawOptions } from '../drawing/renderer.ts';
+import type { StagePainter } from '../drawing/stage-painter.ts';
 import type { RecordedThrowPlayer, VisualSnapshot } from '../throw/playback-model.ts';
 import type { PhaseSetter } from './phase.ts';
 import { LANDING_MS, landingSnapshot } from './stage-rules.ts';
@@ -23,14 +24,14 @@ export interface Landing {
 
 export interface LandingDependencies {
   state: ShellState;
-  renderer: TreeCanvasRenderer;
+  painter: Pick<StagePainter, 'drawPicture'>;
   clock: StageClock;
   sound: Pick<StageSound, 'stop'>;
   setPhase: PhaseSetter;
   complete(): void; // "complete", and the throw handed on
 }
 
-export function createLanding({ state, renderer, clock, sound, setPhase, complete }: LandingDependencies): Landing {
+export function createLanding({ state, painter, clock, sound, setPhase, complete }: LandingDependencies): Landing {
   let frameId: number | null = null;
   // Kept so that later redraws keep the spheres on the answered sephira.
   let landed: { record: ThrowRecord; snapshot: VisualSnapshot } | null = null;
@@ -57,7 +58,7 @@ export function createLanding({ state, renderer, clock, sound, setPhase, complet
       if (state.manualThrow.sessionId !== session) return;
       const progress = Math.min(1, (clock.now() - start) / LANDING_MS);
       const picture = landingSnapshot(final, target, progress);
-      renderer.draw(picture, { hoveredNode: state.hoveredNode, selectedNode: target.id, coveredNode: { id: target.id, radius: LANDED_COVER_RADIUS } });
+      painter.drawPicture(picture, { hoveredNode: state.hoveredNode, selectedNode: target.id, coveredNode: { id: target.id, radius: LANDED_COVER_RADIUS } });
       if (progress >= 1) {
         landed = { record, snapshot: picture };
         state.lastSnapshot = picture;

@@ -1,6 +1,7 @@
 import type { ShellState } from '../app/app-state.ts';
-import type { TreeCanvasRenderer } from '../drawing/renderer.ts';
-import type { VisualSnapshot } from '../throw/playback-model.ts';
+import type { DrawOptions, TreeCanvasRenderer } from '../drawing/renderer.ts';
+import type { DrawnFrame, StagePainter } from '../drawing/stage-painter.ts';
+import type { VisualBall, VisualSnapshot } from '../throw/playback-model.ts';
 import type { Landing } from './landing.ts';
 import type { Rail } from './rail.ts';
 import { NOTHING_DRAWN, collisionToSound, dueDraws } from './stage-rules.ts';
@@ -8,13 +9,16 @@ import type { DrawTimes } from './stage-rules.ts';
 import type { StageClock, StageSound } from './stage-types.ts';
 import type { StatusLine } from './status-line.ts';
 
-/** The playback loop on the display clock, and the one drawing entry it and everyone else draws through. */
+/**
+ * The playback: the one drawing entry everyone draws pictures through, and the page's side of the frames the
+ * painter draws while the player plays: heads-up texts, mini map and sound kept in step with each.
+ */
 export interface Playback {
   /** Draws a snapshot: the stage on a new frame, the heads-up texts and the mini map at their intervals, at most one hit sound. */
   render(snapshot: VisualSnapshot | null, options?: RenderOptions): void;
-  /** Requests the next frame while the player plays on a visible page. */
+  /** Has the painter follow the player while it plays on a visible page, from where it stands now. */
   schedule(): void;
-  /** Cancels the playback frame and the landing, and stops the flight sound. */
+  /** Stops following the player, cancels the landing, and stops the flight sound. */
   stop(): void;
   /** Pauses a playing player. */
   pause(): void;
@@ -38,7 +42,7 @@ export interface RenderOptions {
 
 export interface PlaybackDependencies {
   state: ShellState;
-  renderer: TreeCanvasRenderer;
+  painter: Pick<StagePainter, 'drawPicture' | 'follow' | 'stop'>;
   miniRenderer: TreeCanvasRenderer | null;
   sound: StageSound;
   clock: StageClock;
@@ -49,11 +53,16 @@ export interface PlaybackDependencies {
 }
 
 export function createPlayback(dependencies: PlaybackDependencies): Playback {
-  const { state, renderer, miniRenderer, sound, clock, isPageVisible, landing, status, rail } = dependencies;
+  const { state, painter, miniRenderer, sound, clock, isPageVisible, landing, status, rail } = dependencies;
   const drawn: DrawTimes = { ...NOTHING_DRAWN };
   let lastSoundFrame = 0;
-  let frameId: number | null = null;
   let resumeWhenShown = false;
+
+  const marks = (snapshot: VisualSnapshot | null): DrawOptions => ({
+    hoveredNode: state.hoveredNode,
+    selectedNode: state.selectedNode,
+    coveredNode: snapshot ? landing.coverFor(snapshot) : null,
+  });
 
   function render(snapshot: VisualSnapshot | null, options: RenderOptions = {}): void {
     if (!snapshot) return;
@@ -63,11 +72,18 @@ export function createPlayback(dependencies: PlaybackDependencies): Playback {
     const frame = snapshot.frameIndex;
     const due = dueDraws(drawn, frame, now, { force, final });
     if (due.stage) {
-      renderer.draw(snapshot, { hoveredNode: state.hoveredNode, selectedNode: state.selectedNode, coveredNode: landing.coverFor(snapshot) });
+      painter.drawPicture(snapshot, marks(snapshot));
       drawn.frame = frame;
     }
-    // Both surfaces read their laid-out size, so they draw before the status line is written: reading a size
-    // after a write would lay the page out again in the middle of the frame.
+    keepInStep(snapshot, due, now);
+    followWithSound(frame, () => snapshot.balls);
+    // The player may have moved (a seek, a replay): the painter follows it from where it stands now.
+    if (state.player?.playing) schedule();
+  }
+
+  /** The mini map and the heads-up texts when due. */
+  function keepInStep(snapshot: VisualSnapshot, due: { mini: boolean; hud: boolean }, now: number): void {
+    // The mini map is drawn before the status line is written, so that it never sees a layout made stale by the write.
     if (miniRenderer && due.mini) {
       if (miniRenderer.draw(snapshot, { selectedNode: state.selectedNode })) drawn.mini = now;
     }
@@ -76,12 +92,30 @@ export function createPlayback(dependencies: PlaybackDependencies): Playback {
       rail.showFrame(snapshot);
       drawn.hud = now;
     }
-    followWithSound(snapshot);
+  }
+
+  /** A frame the painter drew of the playing player: the page's player is brought to it, and the rest follows. */
+  function played(frame: DrawnFrame, drawnSnapshot: VisualSnapshot | null): void {
+    const player = state.player;
+    if (!player) return;
+    // Advanced to the same time the frame was drawn for, the player stands on the same frame.
+    player.advance(frame.now);
+    const ended = !player.playing;
+    const index = player.frameIndex;
+    drawn.frame = index;
+    const due = dueDraws(drawn, index, frame.now, { force: false, final: ended });
+    // Made here only when something reads it, since the drawing itself may have run on another thread.
+    const snapshot = drawnSnapshot ?? (due.mini || due.hud || ended ? player.snapshot() : null);
+    if (snapshot) {
+      state.lastSnapshot = snapshot;
+      keepInStep(snapshot, due, frame.now);
+    }
+    followWithSound(index, () => snapshot?.balls ?? player.balls());
+    if (ended) landing.present();
   }
 
   /** At most one hit sound per drawn frame, and the flight sound following the spheres. */
-  function followWithSound(snapshot: VisualSnapshot): void {
-    const frame = snapshot.frameIndex;
+  function followWithSound(frame: number, balls: () => VisualBall[]): void {
     const player = state.player;
     const record = state.record;
     if (record && player?.playing) {
@@ -89,35 +123,19 @@ export function createPlayback(dependencies: PlaybackDependencies): Playback {
         const hit = collisionToSound(record.hits, lastSoundFrame, frame);
         if (hit) sound.impact(hit, Math.max(0, record.tree.sephirot.findIndex((node) => node.id === hit.sephiraId)));
       }
-      sound.update(snapshot, record.tree.width, record.tree.height);
+      sound.update({ balls: balls() }, record.tree.width, record.tree.height);
     }
     lastSoundFrame = frame;
   }
 
   function schedule(): void {
-    if (frameId !== null || !state.player?.playing || !isPageVisible()) return;
-    frameId = clock.requestFrame(playbackFrame);
-  }
-
-  function playbackFrame(): void {
-    frameId = null;
     const player = state.player;
     if (!player?.playing || !isPageVisible()) return;
-    const now = clock.now();
-    if (player.advance(now)) {
-      const ended = !player.playing;
-      render(player.presentationSnapshot(), { final: ended, now });
-      if (ended) {
-        landing.present();
-        return;
-      }
-    }
-    schedule();
+    painter.follow(player, marks(null), played);
   }
 
   function stop(): void {
-    if (frameId !== null) clock.cancelFrame(frameId);
-    frameId = null;
+    painter.stop();
     landing.cancel();
     sound.stop();
   }

@@ -1,6 +1,6 @@
 import type { ThrowRecord } from '../../engine/index.ts';
 import type { ProductMode, ShellState } from '../app/app-state.ts';
-import type { TreeCanvasRenderer } from '../drawing/renderer.ts';
+import type { StagePainter } from '../drawing/stage-painter.ts';
 import type { ManualPreview, ManualPreviewRecord } from '../throw/manual-throw.ts';
 import type { VisualSnapshot } from '../throw/playback-model.ts';
 import type { AimView } from './aim-view.ts';
@@ -24,7 +24,7 @@ export interface ArmedPreview {
 
 export interface PreviewDependencies {
   state: ShellState;
-  renderer: TreeCanvasRenderer;
+  painter: Pick<StagePainter, 'setRecord' | 'drawPicture' | 'geometry'>;
   clock: StageClock;
   previews: Readonly<Record<ProductMode, ManualPreview>>;
   aimHandle: HTMLElement | null; // its size is the sphere's, whose start sephira keeps its label clear
@@ -32,7 +32,7 @@ export interface PreviewDependencies {
   playback: Pick<Playback, 'forgetDrawnFrame'>;
 }
 
-export function createArmedPreview({ state, renderer, clock, previews, aimHandle, aim, playback }: PreviewDependencies): ArmedPreview {
+export function createArmedPreview({ state, painter, clock, previews, aimHandle, aim, playback }: PreviewDependencies): ArmedPreview {
   const mt = state.manualThrow;
   let current: ManualPreview = previews.clair;
   let frameId: number | null = null;
@@ -46,17 +46,17 @@ export function createArmedPreview({ state, renderer, clock, previews, aimHandle
     if (!isAiming(mt.phase)) return false;
     const { record, snapshot } = current;
     // The preview has the record's tree and configuration, all the renderer reads of a record.
-    renderer.setRecord(record as unknown as ThrowRecord);
+    painter.setRecord(record as unknown as ThrowRecord);
     // The armed sphere rests on the start sephira; its label moves out from under it.
     const handleRadius = (aimHandle?.offsetWidth ?? 0) / 2;
     const coveredNode = mt.startKey && !mt.startPosition && handleRadius > 0 ? { id: mt.startKey, radius: handleRadius } : null;
-    if (!renderer.draw(snapshot as unknown as VisualSnapshot, { coveredNode })) return false;
+    if (!painter.drawPicture(snapshot as unknown as VisualSnapshot, { coveredNode })) return false;
     const tree = record.tree;
     if (mt.startPosition) {
-      mt.origin = renderer.worldToCanvas({ x: mt.startPosition.x * tree.width, y: mt.startPosition.y * tree.height });
+      mt.origin = painter.geometry.worldToCanvas({ x: mt.startPosition.x * tree.width, y: mt.startPosition.y * tree.height });
     } else {
       const node = tree.sephirot.find((entry) => entry.id === mt.startKey) ?? tree.sephirot[0];
-      mt.origin = renderer.nodePosition(node);
+      mt.origin = painter.geometry.nodePosition(node);
     }
     if (mt.phase === 'armed') {
       mt.current = mt.origin;

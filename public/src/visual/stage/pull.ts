@@ -1,5 +1,5 @@
 import type { ShellState } from '../app/app-state.ts';
-import type { TreeCanvasRenderer } from '../drawing/renderer.ts';
+import type { FieldGeometry } from '../drawing/field-fit.ts';
 import { deriveManualLaunch, manualPullLimit } from '../throw/manual-throw.ts';
 import type { SurfacePoint } from '../throw/manual-throw.ts';
 import type { AimView } from './aim-view.ts';
@@ -31,7 +31,7 @@ export interface PullDependencies {
   state: ShellState;
   canvas: HTMLCanvasElement;
   aimHandle: HTMLElement | null;
-  renderer: TreeCanvasRenderer;
+  geometry: Pick<FieldGeometry, 'transform' | 'worldToCanvas' | 'width' | 'height'>;
   sound: Pick<StageSound, 'unlock'>;
   signal: AbortSignal;
   preview: Pick<ArmedPreview, 'tree'>;
@@ -42,7 +42,7 @@ export interface PullDependencies {
 }
 
 export function createPull(dependencies: PullDependencies): Pull {
-  const { state, canvas, renderer, sound, signal, aim, status, setPhase } = dependencies;
+  const { state, canvas, geometry, sound, signal, aim, status, setPhase } = dependencies;
   const mt = state.manualThrow;
 
   function releasePointer(): void {
@@ -74,9 +74,9 @@ export function createPull(dependencies: PullDependencies): Pull {
     const origin = mt.origin;
     if (!origin) return;
     mt.current = point;
-    const limit = manualPullLimit(renderer.width, renderer.height);
+    const limit = manualPullLimit(geometry.width, geometry.height);
     const pulled = deriveManualLaunch(origin, point, { maxPullDistance: limit });
-    mt.launch = pulled.ready && pulled.aim ? { ...pulled, aim: fieldAim(pulled.aim, renderer.transform.scale) } : pulled;
+    mt.launch = pulled.ready && pulled.aim ? { ...pulled, aim: fieldAim(pulled.aim, geometry.transform.scale) } : pulled;
     aim.sync(mt);
   }
 
@@ -84,10 +84,10 @@ export function createPull(dependencies: PullDependencies): Pull {
   function moveStart(origin: SurfacePoint, press: SurfacePoint): void {
     if (mt.mode !== 'clair' || Math.hypot(press.x - origin.x, press.y - origin.y) <= START_MOVE_DISTANCE) return;
     const tree = dependencies.preview.tree();
-    const start = clampFreeStart(press, renderer.transform, tree);
+    const start = clampFreeStart(press, geometry.transform, tree);
     const field = { x: start.x * tree.width, y: start.y * tree.height };
     mt.startPosition = start;
-    mt.origin = renderer.worldToCanvas(field);
+    mt.origin = geometry.worldToCanvas(field);
     mt.startKey = nearestSephira(tree.sephirot, field) ?? mt.startKey;
   }
 

@@ -4,6 +4,7 @@ import type { ManualPhase, ProductMode, ShellState } from '../app/app-state.ts';
 import type { ManualPreview } from '../throw/manual-throw.ts';
 import type { VisualSnapshot } from '../throw/playback-model.ts';
 import type { TreeCanvasRenderer } from '../drawing/renderer.ts';
+import type { StagePainter } from '../drawing/stage-painter.ts';
 import { mountAimView } from './aim-view.ts';
 import { createArming } from './arming.ts';
 import type { ArmOptions } from './arming.ts';
@@ -33,7 +34,7 @@ export type { StageCallbacks, StageClock, StageComputer, StageElements, StageSou
 export interface StageDependencies {
   state: ShellState;
   elements: StageElements;
-  renderer: TreeCanvasRenderer;
+  painter: StagePainter;
   miniRenderer: TreeCanvasRenderer | null;
   sound: StageSound;
   computer: StageComputer;
@@ -105,7 +106,7 @@ function defaultClock(): StageClock {
 
 /** Wires the stage's parts together; each part keeps its own concern, the shell state stays the one state. */
 export function createStage(dependencies: StageDependencies, callbacks: StageCallbacks): Stage {
-  const { state, elements: el, renderer, miniRenderer, sound, computer, store, signal } = dependencies;
+  const { state, elements: el, painter, miniRenderer, sound, computer, store, signal } = dependencies;
   const doc = dependencies.doc ?? document;
   const clock = dependencies.clock ?? defaultClock();
   const isPageVisible = dependencies.isPageVisible ?? (() => doc.visibilityState !== 'hidden');
@@ -123,15 +124,15 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
     setPickerDisabled: (disabled) => callbacks.setPickerDisabled(disabled),
   });
   const finish = createFinish({ state, doc, elements: el, status, setPhase, callbacks });
-  const landing = createLanding({ state, renderer, clock, sound, setPhase, complete: finish.complete });
-  const playback = createPlayback({ state, renderer, miniRenderer, sound, clock, isPageVisible, landing, status, rail });
-  const preview = createArmedPreview({ state, renderer, clock, previews: dependencies.previews, aimHandle: el.aimHandle, aim, playback });
+  const landing = createLanding({ state, painter, clock, sound, setPhase, complete: finish.complete });
+  const playback = createPlayback({ state, painter, miniRenderer, sound, clock, isPageVisible, landing, status, rail });
+  const preview = createArmedPreview({ state, painter, clock, previews: dependencies.previews, aimHandle: el.aimHandle, aim, playback });
   const hover = createSurfaceHover({
     state,
     canvas,
     treeStage: el.treeStage,
     tooltip: el.nodeTooltip,
-    renderer,
+    geometry: painter.geometry,
     clock,
     doc,
     signal,
@@ -141,7 +142,7 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
   const run = createThrowRun({
     state,
     computer,
-    renderer,
+    painter,
     miniRenderer,
     clock,
     isPageVisible,
@@ -155,7 +156,7 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
     finish,
     callbacks,
   });
-  const pull = createPull({ state, canvas, aimHandle: el.aimHandle, renderer, sound, signal, preview, aim, status, setPhase, launch: run.launch });
+  const pull = createPull({ state, canvas, aimHandle: el.aimHandle, geometry: painter.geometry, sound, signal, preview, aim, status, setPhase, launch: run.launch });
   const arming = createArming({ state, doc, elements: el, computer, setPhase, preview, playback, pull, rail, status, callbacks });
   const ballCount = createSharedBallCount({ state, elements: el, store, signal, arming, callbacks });
   const controls = createPlaybackControls({

@@ -2,6 +2,7 @@ import type { ThrowRecord } from '../../engine/index.ts';
 import { buildClairResult } from '../../clair/result.ts';
 import type { ShellState } from '../app/app-state.ts';
 import type { TreeCanvasRenderer } from '../drawing/renderer.ts';
+import type { StagePainter } from '../drawing/stage-painter.ts';
 import { ORACLE_BALL_CONFIG } from '../throw/ball-config.ts';
 import { RecordedThrowPlayer } from '../throw/playback-model.ts';
 import { isThrowCancelled } from '../throw/throw-computer.ts';
@@ -30,7 +31,7 @@ export interface ThrowRun {
 export interface ThrowRunDependencies {
   state: ShellState;
   computer: Pick<StageComputer, 'run'>;
-  renderer: TreeCanvasRenderer;
+  painter: Pick<StagePainter, 'setRecord'>;
   miniRenderer: TreeCanvasRenderer | null;
   clock: StageClock;
   isPageVisible(): boolean;
@@ -46,7 +47,7 @@ export interface ThrowRunDependencies {
 }
 
 export function createThrowRun(dependencies: ThrowRunDependencies): ThrowRun {
-  const { state, computer, renderer, miniRenderer, clock, setPhase, playback, rail, status, finish, callbacks } = dependencies;
+  const { state, computer, painter, miniRenderer, clock, setPhase, playback, rail, status, finish, callbacks } = dependencies;
   const mt = state.manualThrow;
 
   async function create(request: ThrowRequest): Promise<ThrowRecord | null> {
@@ -60,7 +61,7 @@ export function createThrowRun(dependencies: ThrowRunDependencies): ThrowRun {
     setPhase('playing');
     const player = new RecordedThrowPlayer(record, { trailFrames: dependencies.trailFrames() });
     state.player = player;
-    renderer.setRecord(record);
+    painter.setRecord(record);
     miniRenderer?.setRecord(record);
     rail.showRecord(record);
     state.selectedNode = null;

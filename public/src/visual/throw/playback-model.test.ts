@@ -308,4 +308,26 @@ describe('RecordedThrowPlayer', () => {
     played.options = { ...played.options, trailFrames: 24 };
     expect(played.tick(0).trails[0].frames).toHaveLength(25);
   });
+
+  it('hands its clock to a player on another thread, which then shows the same frame at the same time', () => {
+    const page = new RecordedThrowPlayer(real).setSpeed(2, 0).play(1000);
+    page.advance(1400);
+    const other = new RecordedThrowPlayer(real).follow(page.timeline());
+    expect(other.timeline()).toEqual(page.timeline());
+    for (const now of [1401.7, 1555.5, 1999]) {
+      page.advance(now);
+      other.advance(now);
+      expect([other.frameIndex, other.fraction, other.playing]).toEqual([page.frameIndex, page.fraction, page.playing]);
+    }
+    page.pause(2100);
+    expect(other.follow(page.timeline()).advance(9999)).toBe(false);
+    expect(other.frameIndex).toBe(page.frameIndex);
+    expect(() => other.follow({ ...page.timeline(), speed: 0 })).toThrow(RangeError);
+  });
+
+  it('gives the spheres of its frame as the snapshot has them, without the rest', () => {
+    const played = new RecordedThrowPlayer(real);
+    played.seek(240, 0);
+    expect(played.balls()).toEqual(played.snapshot().balls);
+  });
 });

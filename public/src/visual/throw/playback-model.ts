@@ -253,6 +253,16 @@ function assertTime(now: unknown): asserts now is Milliseconds {
   if (typeof now !== 'number' || !Number.isFinite(now)) throw new TypeError('Playback time must be finite');
 }
 
+/** Where a player stands and how its clock runs; a player that follows it shows the same frame at the same time. */
+export interface PlayerTimeline {
+  frameIndex: number;
+  fraction: number;
+  speed: number;
+  playing: boolean;
+  anchorFrame: number;
+  anchorTime: Milliseconds;
+}
+
 /**
  * Maps display time to a frame of one record. Frames are counted from the last anchor (play, seek or
  * speed change), so irregular calls never drift; every time comes in from the caller.
@@ -348,6 +358,38 @@ export class RecordedThrowPlayer {
 
   snapshot(): VisualSnapshot {
     return buildVisualSnapshot(this.record, this.frameIndex, this.options);
+  }
+
+  /** The spheres of the current frame as a snapshot has them, without the rest of one. */
+  balls(): VisualBall[] {
+    const balls: VisualBall[] = [];
+    for (const trace of this.record.trajectory.balls) {
+      const frame = frameAt(trace, this.frameIndex);
+      if (frame !== undefined) balls.push({ ballId: trace.ballId, ...frame });
+    }
+    return balls;
+  }
+
+  /** The player's position and clock, as plain data another thread's player can follow. */
+  timeline(): PlayerTimeline {
+    const { frameIndex, fraction, speed, playing, anchorFrame, anchorTime } = this;
+    return { frameIndex, fraction, speed, playing, anchorFrame, anchorTime };
+  }
+
+  /** Takes over another player's position and clock; both then advance alike, given the same times. */
+  follow(timeline: PlayerTimeline): this {
+    const { frameIndex, fraction, speed, anchorFrame, anchorTime } = timeline;
+    assertFiniteFrame(frameIndex);
+    assertFiniteFrame(anchorFrame);
+    assertTime(anchorTime);
+    if (!(speed > 0) || !Number.isFinite(speed)) throw new RangeError('Playback speed must be positive');
+    this.frameIndex = clampFrame(this.record, frameIndex);
+    this.anchorFrame = clampFrame(this.record, anchorFrame);
+    this.anchorTime = anchorTime;
+    this.speed = speed;
+    this.fraction = Number.isFinite(fraction) ? fraction : 0;
+    this.playing = timeline.playing === true;
+    return this;
   }
 
   /** The snapshot with spheres placed between the current and the next frame while playing. */

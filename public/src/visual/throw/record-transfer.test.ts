@@ -5,7 +5,7 @@ import type { ThrowInput } from '../../engine/index.ts';
 import { checksumRecord, simulatePackedThrow } from '../../engine/simulation.ts';
 import { ORACLE_BALL_CONFIG } from './ball-config.ts';
 import { RecordedThrowPlayer } from './playback-model.ts';
-import { FRAME_FIELDS, traceLength, transferablesOf, unpackThrowRecord, wasCheckedOnArrival, wrapPackedFrames } from './record-transfer.ts';
+import { FRAME_FIELDS, packedFormOf, traceLength, transferablesOf, unpackThrowRecord, wasCheckedOnArrival, wrapPackedFrames } from './record-transfer.ts';
 import type { PackedThrowRecord } from './record-transfer.ts';
 
 /** A throw packed as the worker packs it. */
@@ -137,5 +137,28 @@ describe('frames read from a packed record', () => {
     const balls = new RecordedThrowPlayer(rebuilt).seek(0, 0).balls;
     expect(balls.map((ball) => ball.x)).toEqual([1, 2]);
     expect(traceLength(second)).toBe(1);
+  });
+});
+
+describe('a packed record passed on', () => {
+  it('gives the numbers it arrived with and the rest of the record, and makes no frame objects', () => {
+    const arrived = acrossThreads(packedThrow({ seed: 16, ballCount: 3 }, ORACLE_BALL_CONFIG));
+    const values = arrived.frameValues;
+    const record = unpackThrowRecord(arrived);
+    const onward = packedFormOf(record)!;
+    expect(onward.frameValues).toBe(values);
+    expect(onward.frameCounts).toEqual(record.trajectory.balls.map((trace) => traceLength(trace)));
+    expect(onward.record.trajectory.balls.map((trace) => Object.keys(trace))).toEqual(record.trajectory.balls.map((trace) => Object.keys(trace)));
+    expect(Object.getOwnPropertyDescriptor(record.trajectory.balls[0], 'frames')?.get).toBeDefined();
+    // What the next worker rebuilds is the record the engine made.
+    const rebuilt = unpackThrowRecord(structuredClone(onward));
+    expect(JSON.stringify(rebuilt)).toBe(JSON.stringify(simulateThrow({ seed: 16, ballCount: 3 }, ORACLE_BALL_CONFIG)));
+  });
+
+  it('is not there once someone has read a trace\'s frames, nor for a record that was never packed', () => {
+    const record = unpackThrowRecord(acrossThreads(packedThrow({ seed: 17, ballCount: 2 })));
+    void record.trajectory.balls[1].frames;
+    expect(packedFormOf(record)).toBeNull();
+    expect(packedFormOf(simulateThrow({ seed: 17, ballCount: 2 }))).toBeNull();
   });
 });

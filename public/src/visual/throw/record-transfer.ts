@@ -150,3 +150,28 @@ export function unpackThrowRecord(packed: PackedThrowRecord): ThrowRecord {
   checkedOnArrival.add(record);
   return record;
 }
+
+/**
+ * The packed form a record arrived in, for passing it on to another worker without making its frame objects:
+ * the same numbers, with the rest of the record beside them. Null once any trace's frames have been made
+ * (someone read `frames`), or for a record that never was packed; such a record travels as it is.
+ */
+export function packedFormOf(record: ThrowRecord): PackedThrowRecord | null {
+  // A preview stands in for a record with its tree alone, and has no trajectory.
+  const traces = record.trajectory?.balls;
+  if (!Array.isArray(traces)) return null;
+  let values: Float64Array | null = null;
+  let offset = 0;
+  const frameCounts: number[] = [];
+  for (const trace of traces) {
+    const packed = packedTraces.get(trace);
+    if (packed === undefined || (values !== null && packed.values !== values) || packed.offset !== offset) return null;
+    values = packed.values;
+    frameCounts.push(packed.count);
+    offset += packed.count * WIDTH;
+  }
+  if (values === null || offset !== values.length) return null;
+  // Built key by key: spreading a trace would read its frames, and make them.
+  const balls = traces.map((trace) => Object.fromEntries(Object.keys(trace).map((key) => [key, key === 'frames' ? [] : trace[key as keyof BallTrace]])) as unknown as BallTrace);
+  return { record: { ...record, trajectory: { ...record.trajectory, balls } }, frameCounts, frameValues: values };
+}

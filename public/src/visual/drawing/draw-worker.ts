@@ -1,0 +1,109 @@
+// The drawing worker: owns the stage's surfaces, follows the page's player on its own display frames and
+// tells the page which frame it drew, so that the page's thread never paints the stage.
+import type { ThrowRecord } from '../../engine/index.ts';
+import { RecordedThrowPlayer } from '../throw/playback-model.ts';
+import { unpackThrowRecord } from '../throw/record-transfer.ts';
+import { pageTime } from './draw-protocol.ts';
+import type { FromDrawingWorker, ToDrawingWorker, TravellingRecord } from './draw-protocol.ts';
+import { TreeCanvasRenderer } from './renderer.ts';
+import { StageDrawing } from './stage-drawing.ts';
+
+/** What the host needs of the worker's global scope. */
+export interface DrawingScope {
+  postMessage(message: FromDrawingWorker): void;
+  requestAnimationFrame(callback: () => void): number;
+  cancelAnimationFrame(id: number): void;
+  now(): number; // the worker's own clock
+  readonly timeOrigin: number;
+}
+
+/** True where a worker can draw: an off-screen surface with a 2-D context, and display frames of its own. */
+export function canDrawHere(scope: object = globalThis): boolean {
+  if (typeof (scope as { requestAnimationFrame?: unknown }).requestAnimationFrame !== 'function' || typeof OffscreenCanvas !== 'function') return false;
+  try {
+    return new OffscreenCanvas(1, 1).getContext('2d') !== null;
+  } catch {
+    // A platform that refuses the context cannot draw here; the page draws instead.
+    return false;
+  }
+}
+
+function arrivedRecord(record: TravellingRecord): ThrowRecord {
+  return 'packed' in record ? unpackThrowRecord(record.packed) : record.whole;
+}
+
+/** Takes the page's messages in order; the surfaces come first, and nothing is drawn before them. */
+export function createDrawingHost(scope: DrawingScope): (message: ToDrawingWorker) => void {
+  let drawing: StageDrawing | null = null;
+  let record: ThrowRecord | null = null;
+  // Follows the page's player for the current record; made at the first follow, since a preview has no frames.
+  let mirror: RecordedThrowPlayer | null = null;
+  let serial = 0;
+  let surface: OffscreenCanvas | null = null;
+
+  return (message) => {
+    if (message.kind === 'surfaces') {
+      surface = message.stage;
+      const renderer = new TreeCanvasRenderer(message.stage, message.ground ? { ground: message.ground } : {});
+      const clock = {
+        now: () => pageTime(scope.now(), scope.timeOrigin, message.pageTimeOrigin),
+        requestFrame: (callback: () => void) => scope.requestAnimationFrame(callback),
+        cancelFrame: (id: number) => scope.cancelAnimationFrame(id),
+      };
+      drawing = new StageDrawing(renderer, clock, (frame) => scope.postMessage({ kind: 'frame', serial, frame }));
+      return;
+    }
+    if (drawing === null) return;
+    switch (message.kind) {
+      case 'resize':
+        drawing.resize(message.size);
+        break;
+      case 'theme':
+        drawing.setTheme(message.theme);
+        break;
+      case 'preferences':
+        drawing.setPreferences(message.preferences);
+        break;
+      case 'record':
+        record = arrivedRecord(message.record);
+        mirror = null;
+        drawing.setRecord(record);
+        break;
+      case 'picture':
+        drawing.drawPicture(message.snapshot, message.marks);
+        break;
+      case 'follow':
+        if (record === null) break;
+        mirror ??= new RecordedThrowPlayer(record);
+        mirror.options.trailFrames = message.trailFrames;
+        mirror.follow(message.timeline);
+        serial = message.serial;
+        drawing.follow(mirror, message.marks);
+        break;
+      case 'stop':
+        drawing.stop();
+        break;
+      case 'read': {
+        const id = message.id;
+        const answer = (picture: Blob | null): void => scope.postMessage({ kind: 'picture', id, picture });
+        // A surface that cannot be read gives no picture rather than no answer.
+        surface?.convertToBlob().then(answer, () => answer(null));
+        break;
+      }
+    }
+  };
+}
+
+// Only a worker has a WorkerGlobalScope; imported anywhere else (tests) the module just exports.
+if ('WorkerGlobalScope' in globalThis) {
+  const scope = globalThis as unknown as DrawingScope & { onmessage: ((event: MessageEvent<ToDrawingWorker>) => void) | null };
+  const host = createDrawingHost({
+    postMessage: (message) => scope.postMessage(message),
+    requestAnimationFrame: (callback) => scope.requestAnimationFrame(callback),
+    cancelAnimationFrame: (id) => scope.cancelAnimationFrame(id),
+    now: () => performance.now(),
+    timeOrigin: performance.timeOrigin,
+  });
+  scope.onmessage = (event) => host(event.data);
+  scope.postMessage({ kind: 'capability', canDraw: canDrawHere() });
+}

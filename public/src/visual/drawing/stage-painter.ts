@@ -1,0 +1,217 @@
+// What the stage draws through. Where the platform lets a worker own the surfaces, the drawing runs in the
+// drawing worker; elsewhere, or when asked, it runs on the page exactly as the worker would run it.
+import type { ThrowRecord } from '../../engine/index.ts';
+import type { RecordedThrowPlayer, VisualSnapshot } from '../throw/playback-model.ts';
+import { DEFAULT_CANVAS_THEME, copyTheme, mergeTheme } from './canvas-theme.ts';
+import type { CanvasTheme, CanvasThemePatch } from './canvas-theme.ts';
+import { FieldGeometry } from './field-fit.ts';
+import type { SurfaceSize } from './field-fit.ts';
+import { TreeCanvasRenderer } from './renderer.ts';
+import type { DrawOptions } from './renderer.ts';
+import { defaultPreferences, mergePreferences } from './rendering-preferences.ts';
+import type { RenderingPreferences } from './rendering-preferences.ts';
+import { StageDrawing } from './stage-drawing.ts';
+import type { DrawingClock } from './stage-drawing.ts';
+import { STAGE_LOOK } from './tree-look.ts';
+import { WorkerBackend } from './worker-painter.ts';
+import type { DrawingWorkerPort, PaintedFrameListener, PainterBackend } from './worker-painter.ts';
+
+export type { DrawnFrame, DrawingClock } from './stage-drawing.ts';
+export type { DrawingWorkerPort, PaintedFrameListener } from './worker-painter.ts';
+
+/** Which thread draws the stage; "starting" until the drawing worker has said whether it can. */
+export type DrawingThread = 'starting' | 'page' | 'worker';
+
+/** The stage's drawing, wherever it runs; its geometry is always the page's own, so pointers need no round trip. */
+export interface StagePainter {
+  /** Where the field lies on the surface, from the size and tree the drawing has. */
+  readonly geometry: FieldGeometry;
+  /** Which thread draws. */
+  readonly thread: DrawingThread;
+  /** Takes the surface's laid-out size; false when it is unusable. */
+  resize(size: SurfaceSize): boolean;
+  /** Lays colours over the theme; a malformed one is refused at once and nothing changes. */
+  setTheme(theme: CanvasThemePatch): void;
+  /** Lays keys over the rendering preferences; a value out of range is refused at once. */
+  setPreferences(preferences: Partial<RenderingPreferences>): void;
+  /** The record (or a preview's tree) the following pictures and frames are of. */
+  setRecord(record: ThrowRecord): void;
+  /** Shows a still picture; false without a record or a usable size. While a playing player is followed it changes only the marks. */
+  drawPicture(snapshot: VisualSnapshot, marks?: DrawOptions): boolean;
+  /** Draws the player's frames on the drawing's own display frames while it plays; the listener hears each one drawn. */
+  follow(player: RecordedThrowPlayer, marks: DrawOptions, listener: PaintedFrameListener): void;
+  /** Stops following; the picture stays. */
+  stop(): void;
+  /** The stage's surface as it stands once everything asked of it so far is drawn, as a PNG; for observers. */
+  readPicture(): Promise<Blob | null>;
+}
+
+export interface StagePainterOptions {
+  canvas: HTMLCanvasElement;
+  ground: HTMLCanvasElement | null; // laid under the stage, for what seldom changes
+  clock: DrawingClock;
+  onPage?: boolean; // draw on the page even where the worker could, false
+  createWorker?: () => DrawingWorkerPort; // default: the drawing worker module
+}
+
+function createModuleWorker(): DrawingWorkerPort {
+  return new Worker(new URL('./draw-worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** Whether the page can hand its surfaces to a worker; whether the worker can draw on them, it says itself. */
+function canHandOver(options: StagePainterOptions): boolean {
+  return (options.createWorker !== undefined || typeof Worker === 'function') && typeof options.canvas.transferControlToOffscreen === 'function';
+}
+
+/** The stage drawn on the page's own thread, by the same drawing the worker runs. */
+function pageBackend(options: StagePainterOptions): PainterBackend {
+  const renderer = new TreeCanvasRenderer(options.canvas, options.ground ? { ground: options.ground } : {});
+  let listener: PaintedFrameListener | null = null;
+  const drawing = new StageDrawing(renderer, options.clock, (frame, snapshot) => listener?.(frame, snapshot));
+  return {
+    resize: (size) => drawing.resize(size),
+    setTheme: (theme) => drawing.setTheme(theme),
+    setPreferences: (preferences) => drawing.setPreferences(preferences),
+    setRecord: (record) => drawing.setRecord(record),
+    drawPicture: (snapshot, marks) => drawing.drawPicture(snapshot, marks),
+    follow(player, marks, heard) {
+      listener = heard;
+      drawing.follow(player, marks);
+    },
+    stop() {
+      listener = null;
+      drawing.stop();
+    },
+    readPicture: () => new Promise((resolve) => options.canvas.toBlob(resolve)),
+  };
+}
+
+/** Keeps what the drawing is to show, so that a drawing chosen late starts from all of it. */
+class Painter implements StagePainter {
+  readonly geometry = new FieldGeometry(STAGE_LOOK.hitReach);
+  thread: DrawingThread = 'starting';
+  private backend: PainterBackend | null = null;
+  private theme: CanvasTheme = copyTheme(DEFAULT_CANVAS_THEME);
+  private preferences: RenderingPreferences = defaultPreferences(STAGE_LOOK.maxPixelRatio);
+  private record: ThrowRecord | null = null;
+  private picture: { snapshot: VisualSnapshot; marks: DrawOptions } | null = null; // shown once the drawing starts
+  private following: { player: RecordedThrowPlayer; marks: DrawOptions; listener: PaintedFrameListener } | null = null;
+  private started!: (backend: PainterBackend) => void;
+  private readonly chosen = new Promise<PainterBackend>((resolve) => (this.started = resolve));
+
+  use(backend: PainterBackend, thread: Exclude<DrawingThread, 'starting'>): void {
+    this.backend = backend;
+    this.started(backend);
+    this.thread = thread;
+    const size = this.geometry.surfaceSize;
+    if (size) backend.resize(size);
+    backend.setTheme(this.theme);
+    backend.setPreferences(this.preferences);
+    if (this.record) backend.setRecord(this.record);
+    if (this.picture) backend.drawPicture(this.picture.snapshot, this.picture.marks);
+    this.picture = null;
+    const following = this.following;
+    if (following?.player.playing) backend.follow(following.player, following.marks, following.listener);
+  }
+
+  resize(size: SurfaceSize): boolean {
+    const usable = this.geometry.resize(size);
+    this.backend?.resize(size);
+    return usable;
+  }
+
+  setTheme(theme: CanvasThemePatch): void {
+    this.theme = mergeTheme(this.theme, theme);
+    this.backend?.setTheme(this.theme);
+  }
+
+  setPreferences(preferences: Partial<RenderingPreferences>): void {
+    this.preferences = mergePreferences(this.preferences, preferences);
+    this.backend?.setPreferences(this.preferences);
+  }
+
+  setRecord(record: ThrowRecord): void {
+    if (record === this.record) return;
+    this.record = record;
+    this.geometry.setTree(record.tree);
+    this.backend?.setRecord(record);
+  }
+
+  drawPicture(snapshot: VisualSnapshot, marks: DrawOptions = {}): boolean {
+    if (!this.geometry.ready) return false;
+    if (this.backend) this.backend.drawPicture(snapshot, marks);
+    else this.picture = { snapshot, marks };
+    return true;
+  }
+
+  follow(player: RecordedThrowPlayer, marks: DrawOptions, listener: PaintedFrameListener): void {
+    this.following = { player, marks, listener };
+    this.backend?.follow(player, marks, listener);
+  }
+
+  stop(): void {
+    this.following = null;
+    this.backend?.stop();
+  }
+
+  readPicture(): Promise<Blob | null> {
+    return this.chosen.then((backend) => backend.readPicture());
+  }
+}
+
+/**
+ * Starts the drawing worker at once, so the first throw pays no start-up, and draws on the page instead where
+ * the surfaces cannot be handed over, where the worker says it cannot draw, or where it fails to start.
+ */
+export function createStagePainter(options: StagePainterOptions): StagePainter {
+  const painter = new Painter();
+  const onPage = (): void => painter.use(pageBackend(options), 'page');
+  if (options.onPage || !canHandOver(options)) {
+    onPage();
+    return painter;
+  }
+  let worker: DrawingWorkerPort;
+  try {
+    worker = (options.createWorker ?? createModuleWorker)();
+  } catch {
+    // No worker, no hand-over: the page draws.
+    onPage();
+    return painter;
+  }
+  const giveUp = (): void => {
+    worker.onmessage = null;
+    worker.onerror = null;
+    worker.terminate();
+    onPage();
+  };
+  worker.onerror = (event) => {
+    // A worker that cannot load leaves the drawing to the page; the failure is answered here, not on the console.
+    event.preventDefault();
+    giveUp();
+  };
+  worker.onmessage = (event) => {
+    if (event.data.kind !== 'capability') return;
+    if (!event.data.canDraw) {
+      giveUp();
+      return;
+    }
+    let stage: OffscreenCanvas;
+    try {
+      stage = options.canvas.transferControlToOffscreen();
+    } catch {
+      // A surface someone already drew on cannot be handed over; it stays the page's.
+      giveUp();
+      return;
+    }
+    let ground: OffscreenCanvas | null = null;
+    try {
+      ground = options.ground?.transferControlToOffscreen() ?? null;
+    } catch {
+      // Without its ground the stage paints what the ground would have held itself.
+    }
+    worker.onerror = null;
+    worker.postMessage({ kind: 'surfaces', stage, ground, pageTimeOrigin: performance.timeOrigin }, ground ? [stage, ground] : [stage]);
+    painter.use(new WorkerBackend(worker, options.clock), 'worker');
+  };
+  return painter;
+}
