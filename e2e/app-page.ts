@@ -223,6 +223,7 @@ export interface FieldState {
   count: number;
   balls: { color: string; settled: boolean; demo: boolean }[];
   gesture: boolean;
+  thread: string; // where the field runs: "page", "worker", or "starting"
 }
 type FieldWindow = Window & { __LUMIVANE_LIVE__?: { getState(): FieldState } };
 

@@ -67,8 +67,8 @@ forEachDevice((device) => {
     await expect(field).toHaveAttribute('data-tutorial-step', '2');
     await pullOnField(page, device);
     await expect(field).toHaveAttribute('data-tutorial-step', '3');
-    const thrown = await fieldState(page);
-    expect(thrown.balls.map((ball) => ball.color)).toEqual(FIELD_COLORS.slice(1, 4));
+    // The run tells the page of a launch with its next report.
+    await expect.poll(async () => (await fieldState(page)).balls.map((ball) => ball.color)).toEqual(FIELD_COLORS.slice(1, 4));
 
     await waitForRest(page);
     await expect(field).toHaveAttribute('data-tutorial-step', '4');
@@ -116,7 +116,7 @@ forEachDevice((device) => {
     await expect(page.locator('#liveCountPanel')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Фиолетовый' })).toHaveAttribute('aria-pressed', 'true');
     await pullOnField(page, device);
-    expect((await fieldState(page)).balls.filter((ball) => !ball.demo).map((ball) => ball.color)).toEqual([4, 5, 0, 1, 2].map((index) => FIELD_COLORS[index]));
+    await expect.poll(async () => (await fieldState(page)).balls.filter((ball) => !ball.demo).map((ball) => ball.color)).toEqual([4, 5, 0, 1, 2].map((index) => FIELD_COLORS[index]));
     await expect(page.locator('.live-instruction')).toHaveText('В движении · 5');
     await page.locator('.live-clear').click();
     expect((await fieldState(page)).balls).toEqual([]);
@@ -189,10 +189,16 @@ test.describe('where the field shows', () => {
 
 /** How many of the field's backing pixels are clearly lit: the tree's lines, discs and labels. */
 function litFieldPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.live-canvas')!;
-    if (canvas.width === 0 || canvas.height === 0) return 0;
-    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+  return page.evaluate(async () => {
+    // Read through the field's observer: a surface its worker draws cannot be read on the page.
+    const live = (window as unknown as { __LUMIVANE_LIVE__: { getPicture(): Promise<Blob | null> } }).__LUMIVANE_LIVE__;
+    const picture = await live.getPicture();
+    if (!picture) return 0;
+    const bitmap = await createImageBitmap(picture);
+    if (bitmap.width === 0 || bitmap.height === 0) return 0;
+    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
     let lit = 0;
     for (let index = 0; index < data.length; index += 4) if (data[index + 3] > 0 && data[index] + data[index + 1] + data[index + 2] > 240) lit += 1;
     return lit;

@@ -50,7 +50,7 @@ export interface AppOptions {
   sound?: StageSound & { configure(preferences: VisualPreferences): void; dispose(): Promise<void> };
   clock?: StageClock;
   matchMedia?: (query: string) => { matches: boolean };
-  drawOnPage?: boolean; // the stage drawn on the page even where the drawing worker could; default: the page's address asks for it with draw=page
+  drawOnPage?: boolean; // the stage and the living field drawn on the page even where their workers could; default: the address's draw=page
 }
 
 /** The running shell, for tests and for the page's own teardown. */
@@ -66,7 +66,7 @@ export interface App {
   destroy(): void;
 }
 
-/** The address's "draw=page": the stage drawn on the page's thread, to compare it with the drawing worker. */
+/** The address's "draw=page": the stage and the living field drawn on the page's thread, to compare them with their workers. */
 function drawOnPageAsked(view: Window | null): boolean {
   return new URLSearchParams(view?.location.search ?? '').get('draw') === 'page';
 }
@@ -118,7 +118,8 @@ export function startApp(options: AppOptions = {}): App {
   const { coarsePointer, mobileRuntime } = readPointerKind(matchMedia);
 
   // 5. The stage's painter, which starts the drawing worker now so the first throw pays no start-up, and the mini map.
-  const painter = createStagePainter({ canvas: elements.treeCanvas, ground: elements.treeGround, clock, onPage: options.drawOnPage ?? drawOnPageAsked(view) });
+  const drawOnPage = options.drawOnPage ?? drawOnPageAsked(view);
+  const painter = createStagePainter({ canvas: elements.treeCanvas, ground: elements.treeGround, clock, onPage: drawOnPage });
   const miniCanvas = controls.miniTreeCanvas;
   const miniRenderer = miniCanvas instanceof HTMLCanvasElement ? new TreeCanvasRenderer(miniCanvas, { compact: true }) : null;
 
@@ -255,6 +256,7 @@ export function startApp(options: AppOptions = {}): App {
     showProSection: pro.showSection,
     answerButton: elements.recordedResultButton,
     clock,
+    drawOnPage,
     doc,
   });
   late.oracle = answers.oracle;

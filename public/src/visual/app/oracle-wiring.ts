@@ -33,6 +33,7 @@ export interface OracleWiringDependencies {
   showProSection: () => void; // the answer button's part in PRO
   answerButton: HTMLElement | null;
   clock: FieldClock;
+  drawOnPage: boolean; // the living field runs on the page even where its worker could
   doc: Document;
 }
 
@@ -79,7 +80,7 @@ export function mountOracleWiring(dependencies: OracleWiringDependencies): Oracl
     onLaunch: () => oracle.cancelPending(),
     onReset: () => oracle.cancelPending(),
     updatePreference,
-  }, { doc, store, clock: dependencies.clock });
+  }, { doc, store, clock: dependencies.clock, onPage: dependencies.drawOnPage });
 
   dependencies.answerButton?.addEventListener('click', () => {
     if (state.productMode === 'initie') dependencies.showProSection();

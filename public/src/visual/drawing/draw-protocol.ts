@@ -3,6 +3,7 @@ import type { ThrowRecord } from '../../engine/index.ts';
 import type { PlayerTimeline, VisualSnapshot } from '../throw/playback-model.ts';
 import { packedFormOf } from '../throw/record-transfer.ts';
 import type { PackedThrowRecord } from '../throw/record-transfer.ts';
+import type { CapabilityMessage } from './offscreen-worker.ts';
 import type { CanvasTheme, DrawOptions, RenderingPreferences, SurfaceSize } from './renderer.ts';
 import type { DrawnFrame } from './stage-drawing.ts';
 
@@ -21,8 +22,7 @@ export type ToDrawingWorker =
   | { kind: 'read'; id: number }; // the stage's picture as it stands, for observers
 
 export type FromDrawingWorker =
-  // The first message: whether the worker can draw at all (an off-screen 2-D context and display frames of its own).
-  | { kind: 'capability'; canDraw: boolean }
+  | CapabilityMessage
   // A frame drawn of the timeline the page sent with that serial.
   | { kind: 'frame'; serial: number; frame: DrawnFrame }
   | { kind: 'picture'; id: number; picture: Blob | null };

@@ -6,7 +6,8 @@ import { RecordedThrowPlayer } from '../throw/playback-model.ts';
 import { unpackThrowRecord } from '../throw/record-transfer.ts';
 import type { PackedThrowRecord } from '../throw/record-transfer.ts';
 import { answerThrowRequest } from '../throw/throw-worker.ts';
-import { canDrawHere, createDrawingHost } from './draw-worker.ts';
+import { createDrawingHost } from './draw-worker.ts';
+import { canDrawHere } from './offscreen-worker.ts';
 import type { FromDrawingWorker } from './draw-protocol.ts';
 import { setSpriteSurfaceFactory } from './sphere-material.ts';
 

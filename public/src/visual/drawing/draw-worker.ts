@@ -4,6 +4,7 @@ import type { ThrowRecord } from '../../engine/index.ts';
 import { RecordedThrowPlayer } from '../throw/playback-model.ts';
 import { unpackThrowRecord } from '../throw/record-transfer.ts';
 import { pageTime } from './draw-protocol.ts';
+import { announceCapability } from './offscreen-worker.ts';
 import type { FromDrawingWorker, ToDrawingWorker, TravellingRecord } from './draw-protocol.ts';
 import { TreeCanvasRenderer } from './renderer.ts';
 import { StageDrawing } from './stage-drawing.ts';
@@ -15,17 +16,6 @@ export interface DrawingScope {
   cancelAnimationFrame(id: number): void;
   now(): number; // the worker's own clock
   readonly timeOrigin: number;
-}
-
-/** True where a worker can draw: an off-screen surface with a 2-D context, and display frames of its own. */
-export function canDrawHere(scope: object = globalThis): boolean {
-  if (typeof (scope as { requestAnimationFrame?: unknown }).requestAnimationFrame !== 'function' || typeof OffscreenCanvas !== 'function') return false;
-  try {
-    return new OffscreenCanvas(1, 1).getContext('2d') !== null;
-  } catch {
-    // A platform that refuses the context cannot draw here; the page draws instead.
-    return false;
-  }
 }
 
 function arrivedRecord(record: TravellingRecord): ThrowRecord {
@@ -105,5 +95,5 @@ if ('WorkerGlobalScope' in globalThis) {
     timeOrigin: performance.timeOrigin,
   });
   scope.onmessage = (event) => host(event.data);
-  scope.postMessage({ kind: 'capability', canDraw: canDrawHere() });
+  announceCapability(scope);
 }

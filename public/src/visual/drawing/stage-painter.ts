@@ -10,6 +10,7 @@ import { TreeCanvasRenderer } from './renderer.ts';
 import type { DrawOptions } from './renderer.ts';
 import { defaultPreferences, mergePreferences } from './rendering-preferences.ts';
 import type { RenderingPreferences } from './rendering-preferences.ts';
+import { handOverSurfaces } from './offscreen-worker.ts';
 import { StageDrawing } from './stage-drawing.ts';
 import type { DrawingClock } from './stage-drawing.ts';
 import { STAGE_LOOK } from './tree-look.ts';
@@ -56,11 +57,6 @@ export interface StagePainterOptions {
 
 function createModuleWorker(): DrawingWorkerPort {
   return new Worker(new URL('./draw-worker.ts', import.meta.url), { type: 'module' });
-}
-
-/** Whether the page can hand its surfaces to a worker; whether the worker can draw on them, it says itself. */
-function canHandOver(options: StagePainterOptions): boolean {
-  return (options.createWorker !== undefined || typeof Worker === 'function') && typeof options.canvas.transferControlToOffscreen === 'function';
 }
 
 /** The stage drawn on the page's own thread, by the same drawing the worker runs. */
@@ -166,52 +162,19 @@ class Painter implements StagePainter {
 export function createStagePainter(options: StagePainterOptions): StagePainter {
   const painter = new Painter();
   const onPage = (): void => painter.use(pageBackend(options), 'page');
-  if (options.onPage || !canHandOver(options)) {
+  if (options.onPage) {
     onPage();
     return painter;
   }
-  let worker: DrawingWorkerPort;
-  try {
-    worker = (options.createWorker ?? createModuleWorker)();
-  } catch {
-    // No worker, no hand-over: the page draws.
-    onPage();
-    return painter;
-  }
-  const giveUp = (): void => {
-    worker.onmessage = null;
-    worker.onerror = null;
-    worker.terminate();
-    onPage();
-  };
-  worker.onerror = (event) => {
-    // A worker that cannot load leaves the drawing to the page; the failure is answered here, not on the console.
-    event.preventDefault();
-    giveUp();
-  };
-  worker.onmessage = (event) => {
-    if (event.data.kind !== 'capability') return;
-    if (!event.data.canDraw) {
-      giveUp();
-      return;
-    }
-    let stage: OffscreenCanvas;
-    try {
-      stage = options.canvas.transferControlToOffscreen();
-    } catch {
-      // A surface someone already drew on cannot be handed over; it stays the page's.
-      giveUp();
-      return;
-    }
-    let ground: OffscreenCanvas | null = null;
-    try {
-      ground = options.ground?.transferControlToOffscreen() ?? null;
-    } catch {
-      // Without its ground the stage paints what the ground would have held itself.
-    }
-    worker.onerror = null;
-    worker.postMessage({ kind: 'surfaces', stage, ground, pageTimeOrigin: performance.timeOrigin }, ground ? [stage, ground] : [stage]);
-    painter.use(new WorkerBackend(worker, options.clock), 'worker');
-  };
+  handOverSurfaces<DrawingWorkerPort>({
+    main: options.canvas,
+    extra: options.ground,
+    createWorker: options.createWorker ?? (typeof Worker === 'function' ? createModuleWorker : null),
+    onWorker(worker, stage, ground) {
+      worker.postMessage({ kind: 'surfaces', stage, ground, pageTimeOrigin: performance.timeOrigin }, ground ? [stage, ground] : [stage]);
+      painter.use(new WorkerBackend(worker, options.clock), 'worker');
+    },
+    onPage,
+  });
   return painter;
 }

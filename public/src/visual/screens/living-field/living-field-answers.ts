@@ -3,7 +3,10 @@ import type { SephiraId } from '../../../engine/index.ts';
 import type { LiveBall, LiveSettledEvent } from '../../throw/live-world.ts';
 import type { ArchiveRow } from '../oracle/oracle-archive.ts';
 
-function movesUserSphere(balls: readonly LiveBall[]): boolean {
+/** What the answers need of a sphere. */
+type AnsweringBall = Pick<LiveBall, 'group' | 'settled' | 'demo'>;
+
+function movesUserSphere(balls: readonly AnsweringBall[]): boolean {
   return balls.some((ball) => !ball.settled && !ball.demo);
 }
 
@@ -29,7 +32,7 @@ export class FieldAnswers {
   }
 
   /** Whether a launched user throw still has spheres in flight. */
-  flying(balls: readonly LiveBall[]): boolean {
+  flying(balls: readonly AnsweringBall[]): boolean {
     return this.awaitingRest && movesUserSphere(balls);
   }
 
@@ -46,7 +49,7 @@ export class FieldAnswers {
   }
 
   /** After a step: forgets the throws with no sphere in flight; true once, when the awaited throw has come to rest. */
-  settle(balls: readonly LiveBall[]): boolean {
+  settle(balls: readonly AnsweringBall[]): boolean {
     // A throw with no sphere left in flight gets no more spheres; the world may also have dropped its last ones.
     for (const group of this.entries.keys()) {
       if (!balls.some((ball) => ball.group === group && !ball.settled)) this.entries.delete(group);

@@ -1,5 +1,4 @@
-/** The field's frame loop: the world stepped in fixed steps, the flight sound following it, and a drawing when one is due. */
-import type { BallSoundscape } from '../../sound/ball-audio.ts';
+/** The field's frame loop: the world stepped in fixed steps, what happened told after each frame, and a drawing when one is due. */
 import { FIELD_STEP } from '../../throw/live-world.ts';
 import type { LiveEvent, LiveWorld } from '../../throw/live-world.ts';
 import { IDLE_REDRAW_MS } from './living-field-rules.ts';
@@ -28,15 +27,15 @@ export interface FieldClock {
 export interface FieldLoopOptions {
   clock: FieldClock;
   world: LiveWorld;
-  sound: Pick<BallSoundscape, 'update' | 'stop'>;
   canRun: () => boolean; // the field is active and the page visible
   reducedMotion: () => boolean;
   pulling: () => boolean; // a pull is in progress
-  onEvents: (events: readonly LiveEvent[]) => void; // after every step
+  // After the steps of a frame that took any, with their events in order; hadSpheres: the world held spheres before them.
+  onStepped: (events: readonly LiveEvent[], hadSpheres: boolean) => void;
   draw: (now: number, fraction: number) => boolean; // false while the surface cannot draw yet
 }
 
-export function createFieldLoop({ clock, world, sound, canRun, reducedMotion, pulling, onEvents, draw }: FieldLoopOptions): FieldLoop {
+export function createFieldLoop({ clock, world, canRun, reducedMotion, pulling, onStepped, draw }: FieldLoopOptions): FieldLoop {
   const timing = new StepTiming();
   let frameId: number | null = null;
   let destroyed = false;
@@ -55,10 +54,13 @@ export function createFieldLoop({ clock, world, sound, canRun, reducedMotion, pu
     const now = clock.now();
     timing.tick(now);
     const hadSpheres = world.balls.length > 0; // the step that removes the last one still needs it wiped
-    while (timing.takeStep()) onEvents(world.step(FIELD_STEP));
-    const moving = world.balls.filter((ball) => !ball.settled);
-    if (moving.length > 0 && !reducedMotion()) sound.update({ balls: moving }, world.width, world.height);
-    else sound.stop();
+    const events: LiveEvent[] = [];
+    let stepped = false;
+    while (timing.takeStep()) {
+      events.push(...world.step(FIELD_STEP));
+      stepped = true;
+    }
+    if (stepped) onStepped(events, hadSpheres);
     const busy = world.balls.length > 0 || pulling();
     if ((busy || hadSpheres || stale || now - lastDrawAt > IDLE_REDRAW_MS) && draw(now, timing.fraction)) {
       lastDrawAt = now;

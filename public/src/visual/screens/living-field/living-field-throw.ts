@@ -1,19 +1,19 @@
 /** A user throw on the field, from its launch to its rest: the sounds of its strikes, its answers, and what the shell hears of it. */
 import type { SephiraId } from '../../../engine/index.ts';
 import type { BallSoundscape } from '../../sound/ball-audio.ts';
-import { FIELD_STEP } from '../../throw/live-world.ts';
-import type { LiveEvent, LivePoint, LiveSettledEvent, LiveWorld } from '../../throw/live-world.ts';
+import type { LivePoint, LiveSettledEvent } from '../../throw/live-world.ts';
 import { SEPHIROT } from '../../drawing/sephira-display.ts';
 import type { ArchiveRow } from '../oracle/oracle-archive.ts';
 import type { FirstThrow } from './first-throw.ts';
 import { FieldAnswers } from './living-field-answers.ts';
-import { launchVelocity, REDUCED_MOTION_STEPS } from './living-field-rules.ts';
+import type { FieldBall, FieldReport, ToField } from './living-field-protocol.ts';
+import { launchVelocity } from './living-field-rules.ts';
 
 export interface FieldThrow {
-  /** Launches the fan pulled from origin to release (a tap launches nothing); with reduced motion it comes to rest at once. */
-  launch(origin: LivePoint, release: LivePoint, fan: { count: number; colorIndex: number }, reducedMotion: boolean): void;
-  /** Plays a step's strikes, keeps the answers of its settled spheres, and presents a throw that has come to rest. */
-  handle(events: readonly LiveEvent[]): void;
+  /** Launches the fan pulled from origin to release (a tap launches nothing); with reduced motion the run brings it to rest at once. */
+  launch(origin: LivePoint, release: LivePoint, fan: { count: number; colorIndex: number }): void;
+  /** Takes a report of the run: plays its strikes, keeps the answers of its settled spheres, and presents a throw that has come to rest. */
+  heard(report: FieldReport): void;
   /** Brings a user throw still in flight to rest at once, without impact sounds. */
   finishFlight(): void;
   /** Forgets every throw and answer and hides the result button. */
@@ -31,28 +31,36 @@ export interface ThrowCallbacks {
 }
 
 export interface FieldThrowOptions {
-  world: LiveWorld;
-  sound: Pick<BallSoundscape, 'impact' | 'stop'>;
+  run: (message: Extract<ToField, { kind: 'launch' | 'settle' }>) => void;
+  balls: () => readonly FieldBall[]; // as the run last reported them
+  sound: Pick<BallSoundscape, 'impact'>;
   guide: Pick<FirstThrow, 'getQuestion' | 'launch' | 'complete'>;
   callbacks: ThrowCallbacks;
   result: HTMLButtonElement; // offers the last answer once a throw is at rest
   setStatus: (text: string) => void;
-  requestFrame: () => void;
 }
 
-export function createFieldThrow({ world, sound, guide, callbacks, result, setStatus, requestFrame }: FieldThrowOptions): FieldThrow {
+export function createFieldThrow({ run, balls, sound, guide, callbacks, result, setStatus }: FieldThrowOptions): FieldThrow {
   const listeners = new AbortController();
   const answers = new FieldAnswers();
+  let launches = 0;
+  let moving = false; // the status is to tell how many spheres move once the run has taken the last launch
 
-  function handle(events: readonly LiveEvent[]): void {
-    for (const event of events) {
+  function heard(report: FieldReport): void {
+    // A report the run sent before it took the last launch knows nothing of that throw, and cannot tell its rest.
+    const current = report.launched === launches;
+    if (moving && current) {
+      moving = false;
+      setStatus(`В движении · ${report.balls.filter((ball) => !ball.settled).length}`);
+    }
+    for (const event of report.events) {
       if (event.type === 'hit') {
-        sound.impact(event, world.nodes.findIndex((node) => node.id === event.node));
+        sound.impact(event, report.nodes.findIndex((node) => node.id === event.node));
       } else if (!event.demo) {
         answers.keep(event, callbacks.onSettled?.(event, guide.getQuestion(), answers.entryOf(event.group)) ?? null);
       }
     }
-    if (answers.settle(world.balls)) rest();
+    if (current && answers.settle(report.balls)) rest();
   }
 
   function rest(): void {
@@ -62,16 +70,6 @@ export function createFieldThrow({ world, sound, guide, callbacks, result, setSt
     setStatus('Маршрут завершён · можно бросить ещё');
     guide.complete();
     callbacks.onRest?.(lastAnswer);
-  }
-
-  /** Reduced motion: the throw is stepped to rest at once, without impact sounds. */
-  function settleAtOnce(): void {
-    const settled: LiveEvent[] = [];
-    for (let step = 0; step < REDUCED_MOTION_STEPS && world.balls.some((ball) => !ball.settled); step += 1) {
-      for (const event of world.step(FIELD_STEP)) if (event.type === 'settled') settled.push(event);
-    }
-    handle(settled);
-    sound.stop();
   }
 
   result.addEventListener(
@@ -84,21 +82,20 @@ export function createFieldThrow({ world, sound, guide, callbacks, result, setSt
   );
 
   return {
-    launch(origin, release, fan, reducedMotion) {
+    launch(origin, release, fan) {
       const velocity = launchVelocity(origin, release);
       if (!velocity) return;
       callbacks.onLaunch?.();
       guide.launch();
       answers.launched();
-      world.launch(origin, velocity, fan);
       result.hidden = true;
-      setStatus(`В движении · ${world.balls.filter((ball) => !ball.settled).length}`);
-      requestFrame();
-      if (reducedMotion) settleAtOnce();
+      launches += 1;
+      moving = true;
+      run({ kind: 'launch', launch: { serial: launches, origin, velocity, count: fan.count, colorIndex: fan.colorIndex, demo: false } });
     },
-    handle,
+    heard,
     finishFlight() {
-      if (answers.flying(world.balls)) settleAtOnce();
+      if (answers.flying(balls())) run({ kind: 'settle' });
     },
     reset() {
       answers.reset();

@@ -4,8 +4,11 @@
  */
 import type { KeyValueStore } from '../../../storage/local-document.ts';
 import { platformStore } from '../../../storage/local-document.ts';
+import type { SurfaceSize } from '../../drawing/field-fit.ts';
+import { isUsableSize } from '../../drawing/field-fit.ts';
+import type { DrawingThread } from '../../drawing/stage-painter.ts';
 import { BallSoundscape } from '../../sound/ball-audio.ts';
-import { FIELD_COLORS, LiveWorld } from '../../throw/live-world.ts';
+import { FIELD_COLORS } from '../../throw/live-world.ts';
 import type { LiveNode } from '../../throw/live-world.ts';
 import { DEFAULT_VISUAL_PREFERENCES } from '../../app/preferences.ts';
 import type { VisualPreferences } from '../../app/preferences.ts';
@@ -13,8 +16,9 @@ import { mountFirstThrow } from './first-throw.ts';
 import { mountColourChoice } from './living-field-colours.ts';
 import { mountLiveCount } from './living-field-count.ts';
 import { mountFieldGesture } from './living-field-gesture.ts';
-import { createFieldLoop } from './living-field-loop.ts';
 import type { FieldClock } from './living-field-loop.ts';
+import { createFieldPainter } from './living-field-painter.ts';
+import type { FieldBall, FieldReport } from './living-field-protocol.ts';
 import { demoLaunch, readLiveCount, writeLiveCount } from './living-field-rules.ts';
 import { buildScreen, IDLE_STATUS } from './living-field-screen.ts';
 import { mountFieldSurface } from './living-field-surface.ts';
@@ -32,11 +36,13 @@ export interface LivingField {
   clear(): void;
   /** Clears the field and starts the guide at its first step. */
   restartTutorial(): void;
-  /** A diagnostic copy of the field. */
+  /** A diagnostic copy of the field, as its run last reported it. */
   getState(): LivingFieldState;
+  /** The field's surface as a PNG, once what was asked of it so far is drawn. */
+  getPicture(): Promise<Blob | null>;
   /** Unlocks the field's own sound. */
   unlock(): void;
-  /** Stops the loop and the size watching, disposes of the sound and removes the screen. */
+  /** Stops the run and the size watching, disposes of the sound and removes the screen. */
   destroy(): void;
 }
 
@@ -53,6 +59,7 @@ export interface LivingFieldState {
   balls: { id: number; x: number; y: number; vx: number; vy: number; color: string; settled: boolean; demo: boolean }[];
   nodes: LiveNode[];
   gesture: boolean;
+  thread: DrawingThread; // where the field runs
 }
 
 /** What the field needs of its soundscape. */
@@ -63,6 +70,7 @@ export interface LivingFieldOptions {
   store?: KeyValueStore | null; // absent means local storage, null none
   clock?: FieldClock;
   sound?: FieldSound;
+  onPage?: boolean; // run the field on the page even where its worker could, false
 }
 
 function platformClock(): FieldClock {
@@ -80,12 +88,16 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   const listeners = new AbortController();
   const screen = buildScreen(doc);
   const { section } = screen;
-  const world = new LiveWorld();
 
   let active = false;
   let preferences: VisualPreferences = { ...DEFAULT_VISUAL_PREFERENCES };
+  let size: SurfaceSize | null = null; // the surface's, as last noticed while active
+  // The world as the run last reported it; a clear empties it at once.
+  let balls: readonly FieldBall[] = [];
+  let nodes: readonly LiveNode[] = [];
 
-  const surface = mountFieldSurface(screen, () => active && resize());
+  const painter = createFieldPainter({ canvas: screen.canvas, clock: options.clock ?? platformClock(), onReport: heard, onPage: options.onPage });
+  const surface = mountFieldSurface(screen, (noticed) => active && resize(noticed));
   const guide = mountFirstThrow(section, { updatePreference: (patch) => callbacks.updatePreference?.(patch) });
   const count = mountLiveCount(screen.toolbar, { value: readLiveCount(store), onChange: (value) => writeLiveCount(store, value) });
   doc.body.append(section);
@@ -95,76 +107,73 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   const setStatus = (text: string): void => {
     screen.status.textContent = text;
   };
+  const area = (): { width: number; height: number } => size ?? { width: 0, height: 0 };
 
-  // The loop, the throw, the gesture and the colours call on each other, but only once the field is mounted.
-  const loop = createFieldLoop({
-    clock: options.clock ?? platformClock(),
-    world,
-    sound,
-    canRun: () => active && !pageHidden(),
-    reducedMotion: () => preferences.reducedMotion,
-    pulling: () => gesture.pull !== null,
-    onEvents: (events) => throwing.handle(events),
-    draw,
-  });
-  const throwing = createFieldThrow({ world, sound, guide, callbacks, result: screen.result, setStatus, requestFrame: loop.request });
+  const throwing = createFieldThrow({ run: painter.send, balls: () => balls, sound, guide, callbacks, result: screen.result, setStatus });
   const gesture = mountFieldGesture(screen.canvas, {
     canStart: () => active,
-    size: () => world,
+    size: area,
     unlock: () => void sound.unlock(),
     onPull() {
       count.close();
       setStatus('Потяни — направление появится на поле');
-      loop.request();
+      showGesture();
     },
-    onMove: loop.request,
+    onMove: showGesture,
     onCancel: () => setStatus(IDLE_STATUS),
     onEnd() {
-      // The pull's marks stay on the surface until it is drawn again, which reduced motion would not do.
-      loop.redraw();
+      painter.send({ kind: 'gesture', gesture: null });
       surface.hidePull();
     },
-    onThrow: (origin, release) => throwing.launch(origin, release, { count: count.value, colorIndex: colours.index }, preferences.reducedMotion),
+    onThrow: (origin, release) => throwing.launch(origin, release, { count: count.value, colorIndex: colours.index }),
   });
   const colours = mountColourChoice(screen.swatches, () => {
     guide.chooseColor();
-    loop.redraw();
+    sendSettings();
   });
 
-  function draw(now: number, fraction: number): boolean {
-    const { showHebrew, largeText } = preferences;
-    return surface.draw({
-      width: world.width,
-      height: world.height,
-      time: world.time,
-      nodes: world.nodes,
-      paths: world.paths,
-      balls: world.balls,
-      fraction,
-      gesture: gesture.pull,
-      colour: FIELD_COLORS[colours.index],
-      displayTime: now,
-      showHebrew,
-      largeText,
-    });
+  function showGesture(): void {
+    const pull = gesture.pull;
+    if (!pull) return;
+    painter.send({ kind: 'gesture', gesture: { origin: { ...pull.origin }, current: { ...pull.current } } });
+    surface.showPull(pull);
   }
 
-  function resize(): void {
-    const size = surface.fit();
-    if (!size) return;
-    world.resize(size.width, size.height);
+  function sendSettings(): void {
+    const { showHebrew, largeText, reducedMotion } = preferences;
+    painter.send({ kind: 'configure', settings: { showHebrew, largeText, reducedMotion, colour: FIELD_COLORS[colours.index] } });
+  }
+
+  /** A report of the run: the answers and strikes of what happened, and the flight sound following what moves. */
+  function heard(report: FieldReport): void {
+    balls = report.balls;
+    nodes = report.nodes;
+    throwing.heard(report);
+    const moving = report.balls.filter((ball) => !ball.settled);
+    if (moving.length > 0 && !preferences.reducedMotion) sound.update({ balls: moving }, report.width, report.height);
+    else sound.stop();
+  }
+
+  function resize(noticed: SurfaceSize): void {
+    if (!isUsableSize(noticed)) return;
+    size = { ...noticed };
+    painter.send({ kind: 'resize', size });
     gesture.drop();
-    loop.redraw();
+  }
+
+  /** The run goes on only while the field is active on a visible page. */
+  function run(): void {
+    painter.send({ kind: 'run', on: active && !pageHidden() });
   }
 
   function clear(): void {
-    world.clear();
+    balls = [];
+    painter.send({ kind: 'clear' });
     sound.stop();
     gesture.drop();
     throwing.reset();
     callbacks.onReset?.();
     setStatus('Поле чистое · потяни и отпусти');
-    loop.redraw();
   }
 
   screen.clear.addEventListener('click', clear, { signal: listeners.signal });
@@ -173,12 +182,9 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     () => {
       if (pageHidden()) {
         sound.stop();
-        loop.cancel();
         gesture.drop();
-      } else {
-        loop.restart();
-        loop.redraw();
       }
+      if (active) run();
     },
     { signal: listeners.signal },
   );
@@ -186,32 +192,30 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   return {
     configure(next) {
       const motionStopped = next.reducedMotion && !preferences.reducedMotion;
-      if (next.showHebrew !== preferences.showHebrew || next.largeText !== preferences.largeText) surface.forgetLabels();
       preferences = next;
       sound.configure(next);
       guide.configure(next);
+      sendSettings();
       if (motionStopped) throwing.finishFlight();
-      loop.redraw();
     },
     setActive(on) {
       if (on === active) return;
       active = on;
       section.hidden = !on;
       doc.body.setAttribute('data-live-field', on ? 'true' : 'false');
+      run();
       if (on) {
-        loop.restart();
-        resize();
-        if (world.balls.length === 0 && !preferences.reducedMotion && !guide.isWaiting()) {
-          const demo = demoLaunch(world.width, world.height);
-          world.launch(demo.origin, demo.velocity, { count: demo.count, colorIndex: demo.colorIndex, demo: true });
+        // Shown just now, its size may not have been noticed yet: read once, here, never while it runs.
+        resize(surface.measure());
+        if (size && balls.length === 0 && !preferences.reducedMotion && !guide.isWaiting()) {
+          const demo = demoLaunch(size.width, size.height);
+          painter.send({ kind: 'launch', launch: { serial: 0, origin: demo.origin, velocity: demo.velocity, count: demo.count, colorIndex: demo.colorIndex, demo: true } });
         }
-        loop.redraw();
         return;
       }
       callbacks.onReset?.();
       gesture.drop();
       count.close();
-      loop.cancel();
       sound.stop();
     },
     clear,
@@ -222,18 +226,20 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     getState: () => ({
       active,
       count: count.value,
-      width: world.width,
-      height: world.height,
-      balls: world.balls.map(({ id, x, y, vx, vy, color, settled, demo }) => ({ id, x, y, vx, vy, color, settled, demo })),
-      nodes: world.nodes.map((node) => ({ ...node })),
+      width: area().width,
+      height: area().height,
+      balls: balls.map(({ id, x, y, vx, vy, color, settled, demo }) => ({ id, x, y, vx, vy, color, settled, demo })),
+      nodes: nodes.map((node) => ({ ...node })),
       gesture: gesture.pull !== null,
+      thread: painter.thread,
     }),
+    getPicture: () => painter.readPicture(),
     unlock() {
       void sound.unlock();
     },
     destroy() {
       active = false;
-      loop.destroy();
+      painter.destroy();
       surface.destroy();
       gesture.destroy();
       colours.destroy();

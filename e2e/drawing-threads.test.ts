@@ -2,19 +2,25 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import {
   STAGE_HOME,
+  THROW_TIMEOUT_MS,
   drawingThread,
   expectAnswerAfterDelay,
+  expectDialogOpen,
+  fieldState,
   keyboardThrow,
   openApp,
+  pullOnField,
   shot,
   snapshot,
   stageColours,
   trace,
   waitForPhase,
+  waitForRest,
 } from './app-page.ts';
 import { QUICK_STAGE, enterPro } from './pro-page.ts';
 
-// Chromium lets a worker own the stage's surfaces; "draw=page" has the page draw them as on a platform that does not.
+// Chromium lets workers own the stage's and the living field's surfaces; "draw=page" has the page draw them as on a
+// platform that does not.
 const PATHS = [
   { thread: 'worker', path: '/' },
   { thread: 'page', path: '/?draw=page' },
@@ -36,6 +42,47 @@ for (const { thread, path } of PATHS) {
     const phases = (await trace(page)).phases.map((entry) => entry.phase);
     expect(phases.slice(phases.indexOf('playing'))).toEqual(['playing', 'resolving', 'complete']);
     expect((await snapshot(page))!.frameIndex).toBe((await snapshot(page))!.frameCount - 1);
+    expect(errors).toEqual([]);
+  });
+}
+
+// The living field as the home, its guide done, with no answer opening over it by itself.
+const FIELD_HOME: Readonly<Record<string, string>> = Object.freeze({
+  'lumivane.visualPreferences': JSON.stringify({ tutorialCompleted: true, autoAnalysis: false }),
+  'lumivane.livingUx': '1',
+  'lumivane.liveCount': '12',
+});
+
+/** How many of the field's pixels are clearly lit, read through its observer. */
+function litField(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const live = (window as unknown as { __LUMIVANE_LIVE__: { getPicture(): Promise<Blob | null> } }).__LUMIVANE_LIVE__;
+    const picture = await live.getPicture();
+    // A surface not laid out yet has no picture.
+    if (!picture) return 0;
+    const bitmap = await createImageBitmap(picture);
+    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    let lit = 0;
+    for (let index = 0; index < data.length; index += 4) if (data[index + 3] > 128 && data[index] + data[index + 1] + data[index + 2] > 240) lit += 1;
+    return lit;
+  });
+}
+
+for (const { thread, path } of PATHS) {
+  test(`run by the ${thread}, the living field flies a throw of 12 to rest and answers it`, async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: FIELD_HOME, path });
+    await expect.poll(async () => (await fieldState(page)).thread).toBe(thread);
+    await expect.poll(() => litField(page)).toBeGreaterThan(500);
+    await pullOnField(page, 'phone');
+    await expect.poll(async () => (await fieldState(page)).balls.filter((ball) => !ball.settled && !ball.demo).length).toBe(12);
+    await expect(page.locator('.live-instruction')).toHaveText('В движении · 12');
+    await shot(page, testInfo, `${thread}-field-flying`);
+    await waitForRest(page);
+    await expect(page.locator('.live-result')).toHaveText(/^Разбор броска · .+ ↗$/);
+    await page.locator('.live-result').click();
+    await expectDialogOpen(page, 'oracleResult', THROW_TIMEOUT_MS);
     expect(errors).toEqual([]);
   });
 }

@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../../../test/frame-clock.ts';
+import { RecordingContext, asContext } from '../../../../../test/recording-context.ts';
+import { SEPHIROT } from '../../drawing/sephira-display.ts';
+import type { FieldLaunch, FieldReport, FromField } from './living-field-protocol.ts';
+import { DEFAULT_FIELD_SETTINGS, createFieldHost } from './living-field-run.ts';
+
+const SIZE = { width: 390, height: 640, pixelRatio: 3 };
+
+function setup() {
+  const clock = new FakeClock();
+  const context = new RecordingContext();
+  const surface = { width: 300, height: 150, getContext: () => asContext(context), toBlob: (done: (blob: Blob | null) => void) => done(new Blob(['png'])) };
+  const heard: FromField[] = [];
+  const host = createFieldHost(surface, clock, (message) => heard.push(message));
+  const reports = () => heard.flatMap((message) => (message.kind === 'report' ? [message.report] : []));
+  const launch = (parts: Partial<FieldLaunch> = {}): void =>
+    host.take({ kind: 'launch', launch: { serial: 1, origin: { x: 195, y: 400 }, velocity: { x: 0, y: -500 }, count: 3, colorIndex: 0, demo: false, ...parts } });
+  const labelsDrawn = () => context.calls.filter((call) => call.op === 'fillText' && call.args[0] === SEPHIROT.keter[1]).length;
+  return { clock, context, surface, heard, host, reports, launch, labelsDrawn };
+}
+
+/** Runs display frames until a report tells that every sphere has settled, at most a minute of display time. */
+function runToRest(env: ReturnType<typeof setup>): FieldReport[] {
+  for (let frame = 0; frame < 4000 && !env.reports().some((report) => report.events.some((event) => event.type === 'settled') && report.balls.every((ball) => ball.settled)); frame += 1) {
+    env.clock.frame(16);
+  }
+  return env.reports();
+}
+
+describe('the field\'s run', () => {
+  it('lays its surface out at the size it is given, and draws only while it runs', () => {
+    const env = setup();
+    env.host.take({ kind: 'resize', size: SIZE });
+    expect([env.surface.width, env.surface.height]).toEqual([780, 1280]);
+    env.clock.frame(16);
+    expect(env.labelsDrawn()).toBe(0);
+    env.host.take({ kind: 'run', on: true });
+    env.clock.frame(16);
+    expect(env.labelsDrawn()).toBe(1);
+    env.host.take({ kind: 'run', on: false });
+    expect(env.clock.pending).toBe(false);
+  });
+
+  it('reports a launch at once with its spheres and serial, then every frame that moves them, up to their rest', () => {
+    const env = setup();
+    env.host.take({ kind: 'resize', size: SIZE });
+    env.host.take({ kind: 'run', on: true });
+    env.launch({ serial: 4 });
+    expect(env.reports()).toHaveLength(1);
+    expect(env.reports()[0]).toMatchObject({ events: [], launched: 4, width: 390, height: 640 });
+    expect(env.reports()[0].balls.map((ball) => [ball.settled, ball.demo, Math.hypot(ball.vx, ball.vy)])).toEqual([0, 1, 2].map(() => [false, false, expect.closeTo(500, 6)]));
+    const reports = runToRest(env);
+    const settled = reports.flatMap((report) => report.events.filter((event) => event.type === 'settled'));
+    expect(settled).toHaveLength(3);
+    expect(reports.every((report) => report.nodes.length === 10)).toBe(true);
+  });
+
+  it('with reduced motion settles a user throw within its launch and tells only the settling', () => {
+    const env = setup();
+    env.host.take({ kind: 'resize', size: SIZE });
+    env.host.take({ kind: 'configure', settings: { ...DEFAULT_FIELD_SETTINGS, reducedMotion: true } });
+    env.launch({ origin: { x: 195, y: 150 }, velocity: { x: 0, y: 700 } }); // straight down the middle column, through the sephirot
+    const [report] = env.reports();
+    expect(report.events.map((event) => event.type)).toEqual(['settled', 'settled', 'settled']);
+    expect(report.balls.every((ball) => ball.settled)).toBe(true);
+  });
+
+  it('brings a throw in flight to rest when told to, and a clear leaves nothing to report', () => {
+    const env = setup();
+    env.host.take({ kind: 'resize', size: SIZE });
+    env.launch();
+    env.host.take({ kind: 'settle' });
+    expect(env.reports().at(-1)!.balls.every((ball) => ball.settled)).toBe(true);
+    env.host.take({ kind: 'clear' });
+    expect(env.reports().at(-1)).toMatchObject({ events: [], balls: [] });
+  });
+
+  it('draws the pull it is given, and answers a request for its picture', async () => {
+    const env = setup();
+    env.host.take({ kind: 'resize', size: SIZE });
+    env.host.take({ kind: 'run', on: true });
+    env.host.take({ kind: 'gesture', gesture: { origin: { x: 100, y: 100 }, current: { x: 100, y: 200 } } });
+    env.clock.frame(16);
+    expect(env.context.calls.some((call) => call.op === 'stroke' && call.style.lineWidth === 1 && call.path.length === 2)).toBe(true);
+    env.host.take({ kind: 'read', id: 3 });
+    await vi.waitFor(() => expect(env.heard.at(-1)).toEqual({ kind: 'picture', id: 3, picture: expect.any(Blob) }));
+  });
+});

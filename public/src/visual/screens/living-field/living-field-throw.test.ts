@@ -1,0 +1,43 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { ArchiveRow } from '../oracle/oracle-archive.ts';
+import type { FieldBall, FieldReport } from './living-field-protocol.ts';
+import { createFieldThrow } from './living-field-throw.ts';
+
+const flying = (id: number, group: number): FieldBall => ({ id, group, color: '#ecd6a3', x: 10, y: 10, vx: 50, vy: -50, settled: false, demo: false });
+const resting = (ball: FieldBall): FieldBall => ({ ...ball, settled: true, vx: 0, vy: 0 });
+
+function report(parts: Partial<FieldReport>): FieldReport {
+  return { events: [], balls: [], nodes: [], width: 390, height: 640, launched: 0, ...parts };
+}
+
+function setup() {
+  const result = document.createElement('button');
+  const statuses: string[] = [];
+  const run = vi.fn();
+  const row = { id: 'row' } as ArchiveRow;
+  const callbacks = { onSettled: vi.fn(() => row), onRest: vi.fn(), onLaunch: vi.fn() };
+  const guide = { getQuestion: () => '', launch: vi.fn(), complete: vi.fn() };
+  const throwing = createFieldThrow({ run, balls: () => [], sound: { impact: vi.fn() }, guide, callbacks, result, setStatus: (text) => statuses.push(text) });
+  return { throwing, run, callbacks, statuses, result };
+}
+
+describe('a throw told by reports that come later than the launch', () => {
+  it('is not at rest on a report the run sent before it took the launch, and says what moves once it has', () => {
+    const env = setup();
+    env.throwing.launch({ x: 100, y: 300 }, { x: 100, y: 400 }, { count: 1, colorIndex: 0 });
+    expect(env.run).toHaveBeenCalledWith({ kind: 'launch', launch: expect.objectContaining({ serial: 1, demo: false }) });
+    // Sent before the launch: no user sphere moves in it.
+    env.throwing.heard(report({ launched: 0 }));
+    expect(env.callbacks.onRest).not.toHaveBeenCalled();
+    expect(env.statuses).toEqual([]);
+
+    const ball = flying(5, 9);
+    env.throwing.heard(report({ launched: 1, balls: [ball] }));
+    expect(env.statuses).toEqual(['В движении · 1']);
+    env.throwing.heard(report({ launched: 1, balls: [resting(ball)], events: [{ type: 'settled', node: 'hod', ballId: 5, group: 9, demo: false }] }));
+    expect(env.callbacks.onRest).toHaveBeenCalledOnce();
+    expect(env.result.hidden).toBe(false);
+    expect(env.statuses.at(-1)).toBe('Маршрут завершён · можно бросить ещё');
+  });
+});
