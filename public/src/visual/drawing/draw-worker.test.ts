@@ -29,15 +29,17 @@ function packedTwice(): [PackedThrowRecord, PackedThrowRecord] {
 function setup() {
   const clock = new FakeClock(); // the worker's own clock
   const posted: FromDrawingWorker[] = [];
+  const later: (() => void)[] = [];
   const host = createDrawingHost({
     postMessage: (message) => posted.push(message),
     requestAnimationFrame: clock.requestFrame,
     cancelAnimationFrame: clock.cancelFrame,
+    later: (task: () => void) => later.push(task),
     now: clock.now,
     timeOrigin: WORKER_ORIGIN,
   });
   const stage = surface();
-  return { clock, posted, host, stage };
+  return { clock, posted, host, stage, later };
 }
 
 beforeEach(() => setSpriteSurfaceFactory(null));
@@ -72,6 +74,23 @@ describe('the drawing worker\'s host', () => {
       expect(message.frame.frameIndex).toBe(page.frameIndex);
     }
     expect(env.stage.context.calls.some((call) => call.op === 'clearRect')).toBe(true);
+  });
+
+  it('rehearses a flight once, after the first picture and the messages waiting behind it', () => {
+    const env = setup();
+    const [, forWorker] = packedTwice();
+    const record = unpackThrowRecord(forWorker);
+    env.host({ kind: 'surfaces', stage: env.stage as unknown as OffscreenCanvas, ground: null, pageTimeOrigin: PAGE_ORIGIN });
+    env.host({ kind: 'resize', size: { width: 390, height: 640, pixelRatio: 2 } });
+    env.host({ kind: 'record', record: { whole: record } });
+    const picture = new RecordedThrowPlayer(record).snapshot();
+    env.host({ kind: 'picture', snapshot: picture, marks: {} });
+    env.host({ kind: 'picture', snapshot: picture, marks: {} });
+    expect(env.later).toHaveLength(1);
+    const clears = () => env.stage.context.calls.filter((call) => call.op === 'clearRect').length;
+    const before = clears();
+    env.later[0]();
+    expect(clears()).toBe(before + 2);
   });
 
   it('stops following at once, and answers a request for the picture with the surface as it stands', async () => {

@@ -14,6 +14,7 @@ export interface DrawingScope {
   postMessage(message: FromDrawingWorker): void;
   requestAnimationFrame(callback: () => void): number;
   cancelAnimationFrame(id: number): void;
+  later(task: () => void): void; // once the messages already waiting are handled
   now(): number; // the worker's own clock
   readonly timeOrigin: number;
 }
@@ -30,6 +31,7 @@ export function createDrawingHost(scope: DrawingScope): (message: ToDrawingWorke
   let mirror: RecordedThrowPlayer | null = null;
   let serial = 0;
   let surface: OffscreenCanvas | null = null;
+  let rehearsed = false;
 
   return (message) => {
     if (message.kind === 'surfaces') {
@@ -61,6 +63,11 @@ export function createDrawingHost(scope: DrawingScope): (message: ToDrawingWorke
         break;
       case 'picture':
         drawing.drawPicture(message.snapshot, message.marks);
+        // The first picture is the armed tree; the first throw then finds the flight's drawing ready.
+        if (!rehearsed) {
+          rehearsed = true;
+          scope.later(() => drawing?.rehearse());
+        }
         break;
       case 'follow':
         if (record === null) break;
@@ -91,6 +98,7 @@ if ('WorkerGlobalScope' in globalThis) {
     postMessage: (message) => scope.postMessage(message),
     requestAnimationFrame: (callback) => scope.requestAnimationFrame(callback),
     cancelAnimationFrame: (id) => scope.cancelAnimationFrame(id),
+    later: (task) => setTimeout(task, 0),
     now: () => performance.now(),
     timeOrigin: performance.timeOrigin,
   });

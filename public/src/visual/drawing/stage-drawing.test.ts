@@ -93,4 +93,21 @@ describe('following a playing throw', () => {
     env.drawing.follow(env.player);
     expect(request).toHaveBeenCalledTimes(1);
   });
+
+  it('rehearses a flight over the last picture and leaves the picture drawn last, but not while a player plays', () => {
+    const env = setup();
+    const still = env.player.snapshot();
+    env.drawing.drawPicture(still, { selectedNode: 'hod' });
+    env.drawing.rehearse();
+    const [, flight, picture] = env.renderer.draw.mock.calls;
+    expect(flight[0].balls).toHaveLength(32);
+    expect(flight[0].trails.every((trail) => trail.frames.length > 1)).toBe(true);
+    expect(flight[0].nodeFlashes.map((flash) => flash.type)).toEqual(['collision']);
+    expect(picture).toEqual([still, { selectedNode: 'hod' }]);
+
+    env.player.play(env.clock.now());
+    env.drawing.follow(env.player);
+    env.drawing.rehearse();
+    expect(env.renderer.draw).toHaveBeenCalledTimes(3);
+  });
 });

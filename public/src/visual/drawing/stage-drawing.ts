@@ -1,6 +1,7 @@
 // The stage's drawing as it runs on whichever thread owns the surfaces: the page's, or the drawing worker's.
 import type { ThrowRecord } from '../../engine/index.ts';
 import type { Milliseconds, RecordedThrowPlayer, VisualSnapshot } from '../throw/playback-model.ts';
+import { rehearsalSnapshot } from './rehearsal.ts';
 import type { CanvasThemePatch, DrawOptions, RenderingPreferences, SurfaceSize, TreeCanvasRenderer } from './renderer.ts';
 
 /** One frame of a playing throw, drawn. */
@@ -28,6 +29,7 @@ export type FrameListener = (frame: DrawnFrame, snapshot: VisualSnapshot) => voi
 export class StageDrawing {
   private player: RecordedThrowPlayer | null = null;
   private marks: DrawOptions = {};
+  private picture: VisualSnapshot | null = null; // the last still picture, as a rehearsal leaves it
   private frameId: number | null = null;
   private stale = false; // the next frame draws even when the player's frame did not change
 
@@ -61,7 +63,18 @@ export class StageDrawing {
       this.stale = true;
       return true;
     }
+    this.picture = snapshot;
     return this.renderer.draw(snapshot, marks);
+  }
+
+  /**
+   * Draws a made-up flight and the last picture over it at once, so only the picture is ever seen; what a
+   * flight needs is then made and compiled before the first throw. Nothing while a player plays.
+   */
+  rehearse(): void {
+    const picture = this.picture;
+    if (picture === null || this.player?.playing) return;
+    if (this.renderer.draw(rehearsalSnapshot(picture), {})) this.renderer.draw(picture, this.marks);
   }
 
   /** Draws the player's frames from the next display frame on, for as long as it plays. */
