@@ -1,6 +1,9 @@
 // Handing drawing surfaces to a worker: whether the worker can draw at all, which it says in its first
 // message, and the hand-over itself, which falls back to the page wherever any part of it is missing.
 
+/** Which thread draws a surface; "starting" until its worker has said whether it can. */
+export type DrawingThread = 'starting' | 'page' | 'worker';
+
 /** The first message of a drawing worker. */
 export interface CapabilityMessage {
   kind: 'capability';

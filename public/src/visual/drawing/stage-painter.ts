@@ -11,6 +11,7 @@ import type { DrawOptions } from './renderer.ts';
 import { defaultPreferences, mergePreferences } from './rendering-preferences.ts';
 import type { RenderingPreferences } from './rendering-preferences.ts';
 import { handOverSurfaces } from './offscreen-worker.ts';
+import type { DrawingThread } from './offscreen-worker.ts';
 import { StageDrawing } from './stage-drawing.ts';
 import type { DrawingClock } from './stage-drawing.ts';
 import { STAGE_LOOK } from './tree-look.ts';
@@ -20,8 +21,7 @@ import type { DrawingWorkerPort, PaintedFrameListener, PainterBackend } from './
 export type { DrawnFrame, DrawingClock } from './stage-drawing.ts';
 export type { DrawingWorkerPort, PaintedFrameListener } from './worker-painter.ts';
 
-/** Which thread draws the stage; "starting" until the drawing worker has said whether it can. */
-export type DrawingThread = 'starting' | 'page' | 'worker';
+export type { DrawingThread } from './offscreen-worker.ts';
 
 /** The stage's drawing, wherever it runs; its geometry is always the page's own, so pointers need no round trip. */
 export interface StagePainter {

@@ -3,8 +3,7 @@
  * page says everything as messages; what comes back are the run's reports and the pictures asked for.
  */
 import { handOverSurfaces } from '../../drawing/offscreen-worker.ts';
-import type { OffscreenWorkerPort } from '../../drawing/offscreen-worker.ts';
-import type { DrawingThread } from '../../drawing/stage-painter.ts';
+import type { DrawingThread, OffscreenWorkerPort } from '../../drawing/offscreen-worker.ts';
 import type { FieldClock } from './living-field-loop.ts';
 import type { FieldReport, FromField, ToField } from './living-field-protocol.ts';
 import { createFieldHost } from './living-field-run.ts';

@@ -15,8 +15,8 @@ import type { FieldClock } from './living-field-loop.ts';
 import type { FieldSettings, FromField, ToField } from './living-field-protocol.ts';
 import { REDUCED_MOTION_STEPS, backingSize } from './living-field-rules.ts';
 
-/** The field's surface: a canvas on the page, or the off-screen canvas a worker was handed. */
-export interface FieldSurface {
+/** The field's canvas: on the page, or the off-screen canvas a worker was handed. */
+export interface FieldCanvas {
   width: number; // backing pixels
   height: number; // backing pixels
   getContext(kind: '2d'): Context2D | null;
@@ -30,14 +30,14 @@ export interface FieldHost {
 
 export const DEFAULT_FIELD_SETTINGS: Readonly<FieldSettings> = Object.freeze({ showHebrew: true, largeText: false, reducedMotion: false, colour: FIELD_COLORS[0] });
 
-function pictureOf(surface: FieldSurface): Promise<Blob | null> {
+function pictureOf(surface: FieldCanvas): Promise<Blob | null> {
   const canvas = surface as Partial<OffscreenCanvas & HTMLCanvasElement>;
   if (typeof canvas.convertToBlob === 'function') return canvas.convertToBlob();
   const toBlob = canvas.toBlob;
   return typeof toBlob === 'function' ? new Promise((resolve) => toBlob.call(canvas, resolve)) : Promise.resolve(null);
 }
 
-export function createFieldHost(surface: FieldSurface, clock: FieldClock, post: (message: FromField) => void): FieldHost {
+export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (message: FromField) => void): FieldHost {
   const context = surface.getContext('2d');
   const world = new LiveWorld();
   let settings: FieldSettings = { ...DEFAULT_FIELD_SETTINGS };

@@ -6,7 +6,7 @@ import type { KeyValueStore } from '../../../storage/local-document.ts';
 import { platformStore } from '../../../storage/local-document.ts';
 import type { SurfaceSize } from '../../drawing/field-fit.ts';
 import { isUsableSize } from '../../drawing/field-fit.ts';
-import type { DrawingThread } from '../../drawing/stage-painter.ts';
+import type { DrawingThread } from '../../drawing/offscreen-worker.ts';
 import { BallSoundscape } from '../../sound/ball-audio.ts';
 import { FIELD_COLORS } from '../../throw/live-world.ts';
 import type { LiveNode } from '../../throw/live-world.ts';
