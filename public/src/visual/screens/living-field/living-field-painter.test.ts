@@ -25,7 +25,7 @@ class FakeWorker implements OffscreenWorkerPort {
 }
 
 function report(launched: number): FieldReport {
-  return { events: [], balls: [], nodes: [], width: 390, height: 640, launched };
+  return { events: [], balls: [], nodes: [], width: 390, height: 640, launched, cleared: 0 };
 }
 
 function setup() {
@@ -48,8 +48,8 @@ describe('the field\'s worker', () => {
     expect(env.painter.thread).toBe('worker');
     expect(env.worker.posted.map((message) => message.kind)).toEqual(['surface', 'configure', 'run']);
     expect(env.worker.moved[0]).toEqual([{ offscreen: 'field' }]);
-    env.painter.send({ kind: 'clear' });
-    expect(env.worker.posted.at(-1)).toEqual({ kind: 'clear' });
+    env.painter.send({ kind: 'clear', serial: 1 });
+    expect(env.worker.posted.at(-1)).toEqual({ kind: 'clear', serial: 1 });
   });
 
   it('tells every report, in order, in the page\'s next display frame', () => {

@@ -43,6 +43,7 @@ export interface FieldReport {
   width: number; // logical pixels
   height: number; // logical pixels
   launched: number; // serial of the last user launch taken, 0 before any
+  cleared: number; // serial of the last clear taken, 0 before any: a report from before a clear tells of nothing left
 }
 
 export type ToField =
@@ -53,7 +54,7 @@ export type ToField =
   | { kind: 'run'; on: boolean } // the field is active on a visible page
   | { kind: 'launch'; launch: FieldLaunch }
   | { kind: 'settle' } // a user throw in flight comes to rest at once
-  | { kind: 'clear' }
+  | { kind: 'clear'; serial: number } // counted by the page, like the launches
   | { kind: 'redraw' }
   | { kind: 'read'; id: number }; // the field's picture as it stands, for observers
 

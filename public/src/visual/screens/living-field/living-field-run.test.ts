@@ -72,8 +72,8 @@ describe('the field\'s run', () => {
     env.launch();
     env.host.take({ kind: 'settle' });
     expect(env.reports().at(-1)!.balls.every((ball) => ball.settled)).toBe(true);
-    env.host.take({ kind: 'clear' });
-    expect(env.reports().at(-1)).toMatchObject({ events: [], balls: [] });
+    env.host.take({ kind: 'clear', serial: 2 });
+    expect(env.reports().at(-1)).toMatchObject({ events: [], balls: [], cleared: 2 });
   });
 
   it('draws the pull it is given, and answers a request for its picture', async () => {

@@ -47,6 +47,7 @@ export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (
   let laidOut = false;
   let labels: LabelPlace[] | null = null; // worked out again after a resize or a change of the label preferences
   let launched = 0;
+  let cleared = 0;
 
   const loop = createFieldLoop({
     clock,
@@ -63,7 +64,7 @@ export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (
   function report(events: readonly LiveEvent[]): void {
     const balls = world.balls.map(({ id, group, color, x, y, vx, vy, settled, demo }) => ({ id, group, color, x, y, vx, vy, settled, demo }));
     const nodes = world.nodes.map((node) => ({ ...node }));
-    post({ kind: 'report', report: { events: [...events], balls, nodes, width: world.width, height: world.height, launched } });
+    post({ kind: 'report', report: { events: [...events], balls, nodes, width: world.width, height: world.height, launched, cleared } });
   }
 
   function draw(now: number, fraction: number): boolean {
@@ -143,6 +144,7 @@ export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (
         report(settleAtOnce());
         break;
       case 'clear':
+        cleared = message.serial;
         world.clear();
         report([]);
         loop.redraw();

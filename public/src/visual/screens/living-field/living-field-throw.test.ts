@@ -8,7 +8,7 @@ const flying = (id: number, group: number): FieldBall => ({ id, group, color: '#
 const resting = (ball: FieldBall): FieldBall => ({ ...ball, settled: true, vx: 0, vy: 0 });
 
 function report(parts: Partial<FieldReport>): FieldReport {
-  return { events: [], balls: [], nodes: [], width: 390, height: 640, launched: 0, ...parts };
+  return { events: [], balls: [], nodes: [], width: 390, height: 640, launched: 0, cleared: 0, ...parts };
 }
 
 function setup() {

@@ -530,3 +530,49 @@ describe('with the first-throw guide', () => {
     expect(find('.living-field').getAttribute('data-tutorial-step')).toBe('2');
   });
 });
+
+describe('with the field run by its worker', () => {
+  /** A worker the test speaks for; what the page sent it is kept. */
+  function workerSetup() {
+    const posted: { kind: string }[] = [];
+    const worker = {
+      onmessage: null as ((event: MessageEvent) => void) | null,
+      onerror: null,
+      postMessage: (message: { kind: string }) => void posted.push(message),
+      terminate: vi.fn(),
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'transferControlToOffscreen').mockReturnValue({} as OffscreenCanvas);
+    const clock = new FakeClock();
+    const callbacks = { onSettled: vi.fn(() => ({ id: 'row' }) as unknown as ArchiveRow), onRest: vi.fn(), onReset: vi.fn() };
+    const sound = { configure: vi.fn(), unlock: vi.fn(async () => {}), update: vi.fn(), impact: vi.fn(), stop: vi.fn(), dispose: vi.fn(async () => {}) };
+    const mounted = mountLivingField(callbacks, { doc: document, store: new MemoryStore(), clock, sound, createWorker: () => worker });
+    field = mounted;
+    mounted.configure(normalizeVisualPreferences({ tutorialCompleted: true, reducedMotion: true }));
+    mounted.setActive(true);
+    worker.onmessage!({ data: { kind: 'capability', canDraw: true } } as MessageEvent);
+    const report = (cleared: number, settled: boolean) => {
+      const ball = { id: 4, group: 2, color: FIELD_COLORS[0], x: 10, y: 10, vx: 0, vy: 0, settled, demo: false };
+      const events = settled ? [{ type: 'settled', node: 'hod', ballId: 4, group: 2, demo: false }] : [];
+      worker.onmessage!({ data: { kind: 'report', report: { events, balls: [ball], nodes: [], width: WIDTH, height: HEIGHT, launched: 0, cleared } } } as MessageEvent);
+      clock.frame();
+    };
+    return { field: mounted, posted, callbacks, report };
+  }
+
+  it('hands the surface over and keeps nothing of a report the worker sent before it took a clear', () => {
+    const env = workerSetup();
+    expect(env.field.getState().thread).toBe('worker');
+    expect(env.posted.map((message) => message.kind).slice(0, 3)).toEqual(['surface', 'configure', 'run']);
+    env.report(0, false);
+    expect(env.field.getState().balls).toHaveLength(1);
+    env.field.clear();
+    expect(env.posted.at(-1)).toEqual({ kind: 'clear', serial: 1 });
+    expect(env.field.getState().balls).toEqual([]);
+    env.report(0, true);
+    expect(env.field.getState().balls).toEqual([]);
+    expect(env.callbacks.onSettled).not.toHaveBeenCalled();
+    env.report(1, true);
+    expect(env.callbacks.onSettled).toHaveBeenCalledOnce();
+  });
+});
+

@@ -6,7 +6,7 @@ import type { KeyValueStore } from '../../../storage/local-document.ts';
 import { platformStore } from '../../../storage/local-document.ts';
 import type { SurfaceSize } from '../../drawing/field-fit.ts';
 import { isUsableSize } from '../../drawing/field-fit.ts';
-import type { DrawingThread } from '../../drawing/offscreen-worker.ts';
+import type { DrawingThread, OffscreenWorkerPort } from '../../drawing/offscreen-worker.ts';
 import { BallSoundscape } from '../../sound/ball-audio.ts';
 import { FIELD_COLORS } from '../../throw/live-world.ts';
 import type { LiveNode } from '../../throw/live-world.ts';
@@ -71,6 +71,7 @@ export interface LivingFieldOptions {
   clock?: FieldClock;
   sound?: FieldSound;
   onPage?: boolean; // run the field on the page even where its worker could, false
+  createWorker?: () => OffscreenWorkerPort; // default: the field's worker module
 }
 
 function platformClock(): FieldClock {
@@ -95,8 +96,15 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   // The world as the run last reported it; a clear empties it at once.
   let balls: readonly FieldBall[] = [];
   let nodes: readonly LiveNode[] = [];
+  let clears = 0;
 
-  const painter = createFieldPainter({ canvas: screen.canvas, clock: options.clock ?? platformClock(), onReport: heard, onPage: options.onPage });
+  const painter = createFieldPainter({
+    canvas: screen.canvas,
+    clock: options.clock ?? platformClock(),
+    onReport: heard,
+    onPage: options.onPage,
+    createWorker: options.createWorker,
+  });
   const surface = mountFieldSurface(screen, (noticed) => active && resize(noticed));
   const guide = mountFirstThrow(section, { updatePreference: (patch) => callbacks.updatePreference?.(patch) });
   const count = mountLiveCount(screen.toolbar, { value: readLiveCount(store), onChange: (value) => writeLiveCount(store, value) });
@@ -109,7 +117,9 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   };
   const area = (): { width: number; height: number } => size ?? { width: 0, height: 0 };
 
-  const throwing = createFieldThrow({ run: painter.send, balls: () => balls, sound, guide, callbacks, result: screen.result, setStatus });
+  // A rest the worker reports after the field was made inactive is not presented, as one found before would have been cancelled.
+  const throwCallbacks: ThrowCallbacks = { ...callbacks, onRest: (row) => active && callbacks.onRest?.(row) };
+  const throwing = createFieldThrow({ run: painter.send, balls: () => balls, sound, guide, callbacks: throwCallbacks, result: screen.result, setStatus });
   const gesture = mountFieldGesture(screen.canvas, {
     canStart: () => active,
     size: area,
@@ -146,6 +156,8 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
 
   /** A report of the run: the answers and strikes of what happened, and the flight sound following what moves. */
   function heard(report: FieldReport): void {
+    // Sent before the run took the last clear: its spheres and answers are gone.
+    if (report.cleared !== clears) return;
     balls = report.balls;
     nodes = report.nodes;
     throwing.heard(report);
@@ -168,7 +180,8 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
 
   function clear(): void {
     balls = [];
-    painter.send({ kind: 'clear' });
+    clears += 1;
+    painter.send({ kind: 'clear', serial: clears });
     sound.stop();
     gesture.drop();
     throwing.reset();
