@@ -117,6 +117,19 @@ describe('the PRO AI panel', () => {
     expect(context.subject).toEqual({ name: 'Аня', zodiac: 'Лев', relationship: 'сестра' });
   });
 
+  it.each([
+    ['ты', 'Address the user informally, with «ты».'],
+    ['вы', 'Address the user politely, with «вы».'],
+  ])('asks the answer to address the user with the profile\'s «%s»', async (address, sentence) => {
+    const { state, pending } = setup();
+    state.profile = normalizeProfile({ address });
+    byId('aiInterpretationButton').click();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    const instructions = pending[0].messages[1].content.split('\n')[0];
+    expect(instructions).toContain('in Russian');
+    expect(instructions.endsWith(sentence)).toBe(true);
+  });
+
   it('shows only the second answer when the button is pressed twice quickly', async () => {
     const { pending, answer } = setup();
     byId('aiInterpretationButton').click();

@@ -118,7 +118,7 @@ export function mountAiPanels(dependencies: AiPanelsDependencies): AiPanels {
     status?.(SENT_STATUS);
     try {
       const library = await dependencies.loadKnowledge();
-      const structured = buildStructuredAiRequest(result, library, { context: contextOf(state) });
+      const structured = buildStructuredAiRequest(result, library, { context: contextOf(state), address: state.profile.address });
       const answer = await request(structured.messages);
       // The answer belongs to a throw or a request that is no longer on screen.
       if (!current() || state.record?.checksum !== checksum) return;
