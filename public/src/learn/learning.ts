@@ -292,7 +292,8 @@ export function createTapSephiraChallenge(knowledge: LearningKnowledge, index = 
   const sephira: LearningSephira = sephirot[wrapIndex(index, sephirot.length)];
   return {
     id: `tap-${sephira.id}`,
-    prompt: `Найдите сефиру ${sephira.names.russian}: ${sephira.traditionalSummary}`,
+    // A dash, not a colon: several summaries bring a colon of their own.
+    prompt: `Найдите сефиру ${sephira.names.russian} — ${sephira.traditionalSummary}`,
     answerId: sephira.id,
     answerLabel: sephira.names.transliteration,
   };
@@ -336,6 +337,11 @@ const SEPHIRA_CARDS = Object.freeze([
   ['hole', 'Hole · что проявилось слабее'],
 ] as const);
 
+/** "1 hit", "2 hits". */
+function englishCount(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
+
 export function buildThrowLearningReview(
   record: ReviewableThrow | null | undefined,
   knowledge: LearningKnowledge,
@@ -374,7 +380,7 @@ export function buildThrowLearningReview(
   const hitCount = Array.isArray(record.hits) ? record.hits.length : 0;
   return {
     checksum,
-    headline: `${hitCount} hits · ${steps.length} paths · ${record.input?.ballCount ?? 0} balls`,
+    headline: `${englishCount(hitCount, 'hit')} · ${englishCount(steps.length, 'path')} · ${englishCount(record.input?.ballCount ?? 0, 'ball')}`,
     cards,
     question: REVIEW_QUESTION,
     caution: REVIEW_CAUTION,

@@ -213,7 +213,7 @@ describe('practice', () => {
     const { screen, store } = setup({ stored: { activities: { tapSephira: { attempts: 11, correct: 0 } } } });
     await screen.open('tap');
     expect(answerId()).toBe('keter');
-    expect(content().querySelector('.learn-prompt')!.textContent).toMatch(/^Найдите сефиру Кетер: /);
+    expect(content().querySelector('.learn-prompt')!.textContent).toMatch(/^Найдите сефиру Кетер — /);
     const node = (id: string) => content().querySelector<SVGElement>(`[data-tap-id="${id}"]`)!;
     expect(node('keter').getAttribute('aria-label')).toBe('Kether');
     node('binah').dispatchEvent(new MouseEvent('click', { bubbles: true }));
