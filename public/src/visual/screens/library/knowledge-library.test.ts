@@ -241,6 +241,15 @@ describe('search', () => {
     expect(elements.searchResults.childElementCount).toBe(0);
   });
 
+  it('finds a sephira by the name the tree and the archive give it', async () => {
+    const { elements, controller, type } = setup();
+    controller.open();
+    await pageShown();
+    type('Гвура');
+    const first = elements.searchResults.querySelector<HTMLElement>('button');
+    expect(first?.dataset).toMatchObject({ knowledgeType: 'sephira', knowledgeId: 'gevurah' });
+  });
+
   it('keeps the first 40 matches and says so when there is none', async () => {
     const { elements, controller, type } = setup();
     controller.open();
