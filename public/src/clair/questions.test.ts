@@ -58,8 +58,8 @@ describe('getClairCategory', () => {
 });
 
 describe('buildClairQuestion', () => {
-  const prepared = 'Как я сам вижу наши отношения сейчас?';
-  const altered = 'Как я сам вижу ваши отношения сейчас?';
+  const prepared = 'Как я сейчас вижу наши отношения?';
+  const altered = 'Как я сейчас вижу ваши отношения?';
 
   it('accepts a prepared question with blanks around it and keeps the fields in order', () => {
     const request = buildClairQuestion({ categoryId: 'relationships', question: `  ${prepared}\n` });
