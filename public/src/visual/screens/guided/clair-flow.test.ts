@@ -337,6 +337,14 @@ describe('the result panel', () => {
     expect([byId('whyPanel').hidden, byId('whyButton').getAttribute('aria-expanded')]).toEqual([true, 'false']);
   });
 
+  it('shows the caution of the topic under an answer about a bond, and none under an answer about work', () => {
+    const env = setup();
+    env.flow.showClairResult(RESULT);
+    expect([byId('resultCaution').hidden, byId('resultCaution').textContent]).toEqual([false, CLAIR_CATEGORIES[0].caution]);
+    env.flow.showClairResult({ ...RESULT, question: CLAIR_CATEGORIES[1].questions[0] });
+    expect([byId('resultCaution').hidden, byId('resultCaution').textContent]).toEqual([true, '']);
+  });
+
   it('draws no link for a role without a sephira and writes the why text without a path or hint', () => {
     setup().flow.showClairResult({ ...RESULT, why: { ...RESULT.why, hole: null, path: null, contextHint: null } });
     expect(byId('whyPanel').querySelector('p')?.textContent).toBe('Primary: tiphereth. Final: yesod. Hole: —. Coherence: 0.25. Пояснение.');
