@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEPHIRA_IDS, simulateThrow } from '../../../engine/index.ts';
 import { CLAIR_STATE_LANGUAGE, buildClairResult } from '../../../clair/result.ts';
-import { buildClairQuestion } from '../../../clair/questions.ts';
+import { buildClairQuestion, getClairCategory } from '../../../clair/questions.ts';
 import { MemoryStore } from '../../../../../test/memory-store.ts';
 import { ORACLE_BALL_CONFIG } from '../../throw/ball-config.ts';
 import { ARCHIVE_KEY, serializeHistory } from './oracle-archive.ts';
@@ -381,6 +381,26 @@ describe('answer dialog', () => {
     expect(hasOverlay()).toBe(false);
     oracle.showNode('hod');
     expect(text('oracleQuestion')).toBe('второй');
+  });
+
+  it('puts its topic\'s caution under a guided answer about money, state of mind or a bond, and under no other answer', () => {
+    const { oracle } = setup();
+    const guided = (categoryId: string, question: string, person = '') =>
+      oracle.complete(guidedThrow, buildClairResult(guidedThrow, buildClairQuestion({ categoryId, question, person })))!;
+    const caution = () => (byId('oracleCaution').hidden ? null : text('oracleCaution'));
+    oracle.show(guided('state', 'Откуда во мне сейчас столько тревоги?'));
+    expect(caution()).toBe(getClairCategory('state')!.caution);
+    oracle.show(guided('work', getClairCategory('work')!.questions[0]!));
+    expect(caution()).toBeNull();
+    oracle.show(guided('relationships', getClairCategory('relationships')!.questions[3]!, 'Анна'));
+    expect(caution()).toBe(getClairCategory('relationships')!.caution);
+    oracle.show(oracle.rememberNode('hod', 'Что важно?')!);
+    expect(caution()).toBeNull();
+    // Opened again from the archive, the money answer keeps its line.
+    const money = guided('money', getClairCategory('money')!.questions[1]!);
+    oracle.show(oracle.rememberNode('keter')!);
+    oracle.show(money);
+    expect(caution()).toBe(getClairCategory('money')!.caution);
   });
 
   it('"Бросить ещё" closes the dialog before asking for a new throw', () => {
