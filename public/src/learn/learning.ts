@@ -1,6 +1,7 @@
 import type { DominantPath, PathStep, ThrowMetrics } from '../engine/index.ts';
 import { LocalDocument } from '../storage/local-document.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
+import { englishCount } from '../text/english-plural.ts';
 import { countWithNoun } from '../text/russian-plural.ts';
 import { LESSON_TABLE } from './lessons.ts';
 import type { KnowledgeTarget, Lesson, LessonCheck, LessonId } from './lessons.ts';
@@ -336,11 +337,6 @@ const SEPHIRA_CARDS = Object.freeze([
   ['bridge', 'Bridge · через что проходил процесс'],
   ['hole', 'Hole · что проявилось слабее'],
 ] as const);
-
-/** "1 hit", "2 hits". */
-function englishCount(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? '' : 's'}`;
-}
 
 export function buildThrowLearningReview(
   record: ReviewableThrow | null | undefined,
