@@ -90,6 +90,7 @@ describe('getDeepseekProxyEndpoint', () => {
       code: 'invalid_proxy_origin',
       message: 'invalid_proxy_origin',
       userMessage: 'Адрес AI-сервера настроен неверно. Приложение продолжает работать без AI.',
+      retryable: false,
     });
   });
 

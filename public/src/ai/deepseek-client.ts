@@ -66,6 +66,9 @@ function userMessageFor(code: AiGatewayErrorCode): string {
 }
 
 /** A failure of the AI transport, with the Russian sentence the user sees. */
+// A proxy address the page cannot use, or no AI service behind the proxy: asking again cannot change either.
+const SETTLED_BY_CONFIGURATION: ReadonlySet<AiGatewayErrorCode> = new Set(['invalid_proxy_origin', 'ai_not_configured']);
+
 export class AiGatewayError extends Error {
   readonly code: AiGatewayErrorCode;
   readonly userMessage: string;
@@ -76,8 +79,7 @@ export class AiGatewayError extends Error {
     this.name = 'AiGatewayError';
     this.code = code;
     this.userMessage = userMessageFor(code);
-    // Whether an AI service stands behind the proxy is the server's setting: asking again cannot change it.
-    this.retryable = code !== 'ai_not_configured';
+    this.retryable = !SETTLED_BY_CONFIGURATION.has(code);
   }
 }
 
