@@ -678,7 +678,19 @@ describe('settings dialog', () => {
     expect([checked('autoAnalysisToggle'), checked('tutorialToggle')]).toEqual([false, true]);
     expect(byId<HTMLSelectElement>('oracleSkin').value).toBe('jardin-astral');
     expect(document.querySelector('.theme-preview-name')?.textContent).toBe('Jardin Astral');
-    expect(document.querySelector('.theme-preview-line')?.textContent).toBe('Тёмное Древо · свет и движение');
+    expect(document.querySelector('.theme-preview-line')?.textContent).toBe('Фиалка и роза · мягкие формы');
+  });
+
+  it('names the skin chosen while it is open, each with a line of its own', () => {
+    setup({ preferences: { skin: 'terminal-lizard' } });
+    click('settingsButton');
+    const preview = () => [document.querySelector('.theme-preview-name')?.textContent, document.querySelector('.theme-preview-line')?.textContent];
+    const shown = [...SKINS].reverse().map((skin) => {
+      change('oracleSkin', (select) => (select.value = skin.id));
+      return preview();
+    });
+    expect(shown).toEqual([...SKINS].reverse().map((skin) => [skin.label, skin.mood]));
+    expect(new Set(shown.map(([, line]) => line)).size).toBe(SKINS.length);
   });
 
   it('closes the menu before it opens', () => {
