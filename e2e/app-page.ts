@@ -16,6 +16,9 @@ export const DEVICES = [
 ] as const;
 export type DeviceName = (typeof DEVICES)[number]['name'];
 
+/** The phone turned sideways: the shortest screen the app is used on, touched like the phone. */
+export const LANDSCAPE_PHONE = { name: 'landscape', use: { viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 } } as const;
+
 /**
  * Stored preferences that make the stage the CLAIR home: every skin but the living field's shows it.
  * "kabbale-noire" draws the tree in the default skin's colours.
@@ -277,6 +280,15 @@ export async function openSettings(page: Page): Promise<void> {
   await expectDialogOpen(page, 'menuDialog');
   await page.locator('#settingsButton').click();
   await expectDialogOpen(page, 'settingsDialog');
+}
+
+/** Menu, then "Выбрать вопрос": the topic drum. */
+export async function openTopics(page: Page): Promise<void> {
+  await page.locator('#appMenu summary').first().click();
+  await expectDialogOpen(page, 'menuDialog');
+  await page.locator('#oracleQuestions').click();
+  await expect(page.locator('body')).toHaveAttribute('data-clair', 'question');
+  await expect(page.locator('#categoryGrid')).toBeVisible();
 }
 
 /** Closes whatever dialog is open with Escape. */

@@ -4,11 +4,11 @@ import {
   STAGE_HOME,
   closeDialog,
   expectAnswerAfterDelay,
-  expectDialogOpen,
   forEachDevice,
   keyboardThrow,
   manualState,
   openApp,
+  openTopics,
   pullAndRelease,
   shot,
   waitForPhase,
@@ -17,14 +17,6 @@ import type { DeviceName } from './app-page.ts';
 
 function storedArchive(page: Page): Promise<{ question: string }[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('lumivane.oracleHistory.v1') ?? '[]'));
-}
-
-async function openTopics(page: Page): Promise<void> {
-  await page.locator('#appMenu summary').first().click();
-  await expectDialogOpen(page, 'menuDialog');
-  await page.locator('#oracleQuestions').click();
-  await expect(page.locator('body')).toHaveAttribute('data-clair', 'question');
-  await expect(page.locator('#categoryGrid')).toBeVisible();
 }
 
 /** How far the selected topic's centre is from the drum's centre line, in pixels. */
