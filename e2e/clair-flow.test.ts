@@ -4,6 +4,7 @@ import {
   STAGE_HOME,
   closeDialog,
   expectAnswerAfterDelay,
+  expectDialogOpen,
   forEachDevice,
   keyboardThrow,
   manualState,
