@@ -656,6 +656,24 @@ describe('labels', () => {
     expect(Math.hypot(nearestX - centre.x, nearestY - centre.y)).toBeGreaterThanOrEqual(40);
   });
 
+  it('keeps every Hebrew name on a landscape phone\'s stage, the labels apart, and reports where they stand', () => {
+    const { renderer, texts } = labels({ width: 528, height: 318 });
+    const hebrew = texts.filter((call) => String(call.style.font).includes('Arial')).map((call) => call.args[0]);
+    expect(hebrew).toEqual(['כתר', 'חכמה', 'בינה', 'חסד', 'גבורה', 'תפארת', 'נצח', 'הוד', 'יסוד', 'מלכות']);
+    const boxes = renderer.labelBoxes();
+    expect(boxes.map((box) => box.id)).toEqual(record.tree.sephirot.map((node) => node.id));
+    for (const [index, box] of boxes.entries()) {
+      for (const other of boxes.slice(index + 1)) {
+        const apart = box.right <= other.left || other.right <= box.left || box.bottom <= other.top || other.bottom <= box.top;
+        expect(apart, `${box.id} and ${other.id}`).toBe(true);
+      }
+    }
+    // The reported box is where the label was written.
+    const yesod = boxes[8];
+    const written = labelBoxes(texts)[8];
+    expect([yesod.top, yesod.left, yesod.right]).toEqual([written.top, written.left, written.right]);
+  });
+
   it('fits the square field of the full configuration on a phone without labels running into each other', () => {
     const square = simulateThrow({ seed: 5, ballCount: 1 });
     const { texts } = labels({ target: square, width: 350, height: 420 });
