@@ -27,9 +27,10 @@ describe('placeLabels', () => {
     expect(places[1]).toMatchObject({ align: 'left', clear: true });
   });
 
-  it('stays on the surface: a sephira at the bottom edge gets its label beside it', () => {
-    expect(placeLabels([{ x: 150, y: 275, radius: 8 }], [SIZE], SURFACE)[0]).toMatchObject({ align: 'left', clear: true });
-    expect(placeLabels([{ x: 150, y: 290, radius: 8 }], [SIZE], SURFACE)[0]).toMatchObject({ align: 'center', y: 247, clear: true });
+  it('stays on the surface: a sephira at the bottom edge gets its label beside it, raised when centred would run off', () => {
+    expect(placeLabels([{ x: 150, y: 275, radius: 8 }], [SIZE], SURFACE)[0]).toMatchObject({ align: 'left', y: 260, clear: true });
+    // Ending level with the sephira's bottom: 290 + 8 − 30.
+    expect(placeLabels([{ x: 150, y: 290, radius: 8 }], [SIZE], SURFACE)[0]).toMatchObject({ align: 'left', y: 268, clear: true });
   });
 
   it('takes the least crowded place and says so when every place touches something', () => {

@@ -45,13 +45,17 @@ export function labelBox(place: Omit<LabelPlace, 'clear'>, size: LabelSize): Lab
   return { left, top: place.y, right: left + size.width, bottom: place.y + size.height };
 }
 
-/** Under the sephira first, then on its outer side, its inner side, and last above it. */
+/**
+ * Under the sephira first, then on its outer side, its inner side, and last above it. Beside it the label
+ * is centred on the sephira, or else ends level with its bottom or starts level with its top.
+ */
 function candidates(node: LabelNode, size: LabelSize, centreX: number): Omit<LabelPlace, 'clear'>[] {
   const below = { x: node.x, y: node.y + node.radius + GAP_BELOW, align: 'center' as const };
-  const right = { x: node.x + node.radius + GAP_SIDE, y: node.y - size.height / 2, align: 'left' as const };
-  const left = { x: node.x - node.radius - GAP_SIDE, y: node.y - size.height / 2, align: 'right' as const };
   const above = { x: node.x, y: node.y - node.radius - GAP_BELOW - size.height, align: 'center' as const };
-  return node.x < centreX ? [below, left, right, above] : [below, right, left, above];
+  const heights = [node.y - size.height / 2, node.y + node.radius - size.height, node.y - node.radius];
+  const right = heights.map((y) => ({ x: node.x + node.radius + GAP_SIDE, y, align: 'left' as const }));
+  const left = heights.map((y) => ({ x: node.x - node.radius - GAP_SIDE, y, align: 'right' as const }));
+  return node.x < centreX ? [below, ...left, ...right, above] : [below, ...right, ...left, above];
 }
 
 interface Spot {

@@ -19,6 +19,7 @@ export interface CoveredNode {
 /** Where a sephira's label stands, in logical pixels of the surface. */
 export interface PlacedLabel extends LabelBox {
   id: string;
+  hebrew: boolean; // whether the Hebrew line is written above the name
 }
 
 /** The sephirot's labels on the stage, placed clear of each other and of the sephirot. */
@@ -66,7 +67,7 @@ function writeLabel(context: Context2D, look: LabelLook, x: number, y: number): 
 
 export function createLabelPainter(stamps: StampCache): LabelPainter {
   let kept: KeptLabel[] = [];
-  let layout: { signature: number[]; ids: string[]; places: LabelPlace[]; sizes: LabelSize[]; thinned: boolean[] } | null = null;
+  let layout: { signature: number[]; ids: string[]; showHebrew: boolean; places: LabelPlace[]; sizes: LabelSize[]; thinned: boolean[] } | null = null;
 
   /** A label that finds no free place loses its Hebrew line and is placed again. */
   function place(context: Context2D, scene: TreeScene, nodes: VisualSnapshot['nodes'], covered: CoveredNode | null): void {
@@ -95,7 +96,7 @@ export function createLabelPainter(stamps: StampCache): LabelPainter {
       boxSizes = measure();
       places = placeLabels(positions, boxSizes, surface);
     }
-    layout = { signature, ids: nodes.map((node) => node.id), places, sizes: boxSizes, thinned };
+    layout = { signature, ids: nodes.map((node) => node.id), showHebrew, places, sizes: boxSizes, thinned };
   }
 
   /** The label written once onto its own image at the surface's pixel ratio, shadow included. */
@@ -143,8 +144,8 @@ export function createLabelPainter(stamps: StampCache): LabelPainter {
 
   function boxes(): PlacedLabel[] {
     if (layout === null) return [];
-    const { ids, places, sizes } = layout;
-    return places.map((spot, index) => ({ id: ids[index], ...labelBox(spot, sizes[index]) }));
+    const { ids, places, sizes, thinned, showHebrew } = layout;
+    return places.map((spot, index) => ({ id: ids[index], hebrew: labelText(ids[index], showHebrew, thinned[index]).hebrew !== undefined, ...labelBox(spot, sizes[index]) }));
   }
 
   function forgetRecord(): void {

@@ -661,7 +661,7 @@ describe('labels', () => {
     const hebrew = texts.filter((call) => String(call.style.font).includes('Arial')).map((call) => call.args[0]);
     expect(hebrew).toEqual(['כתר', 'חכמה', 'בינה', 'חסד', 'גבורה', 'תפארת', 'נצח', 'הוד', 'יסוד', 'מלכות']);
     const boxes = renderer.labelBoxes();
-    expect(boxes.map((box) => box.id)).toEqual(record.tree.sephirot.map((node) => node.id));
+    expect(boxes.map((box) => [box.id, box.hebrew])).toEqual(record.tree.sephirot.map((node) => [node.id, true]));
     for (const [index, box] of boxes.entries()) {
       for (const other of boxes.slice(index + 1)) {
         const apart = box.right <= other.left || other.right <= box.left || box.bottom <= other.top || other.bottom <= box.top;

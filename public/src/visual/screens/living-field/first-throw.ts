@@ -2,6 +2,8 @@
 import type { VisualPreferences } from '../../app/preferences.ts';
 
 export interface FirstThrow {
+  /** The guide's card, laid over the field beside the tree on wide and short screens. */
+  readonly card: HTMLElement;
   /** The question typed in the guide, trimmed; it stays after the guide closes. */
   getQuestion(): string;
   /** Takes whether the guide is enabled and completed from the preferences. */
@@ -126,6 +128,7 @@ export function mountFirstThrow(section: HTMLElement, options: FirstThrowOptions
   paint();
 
   return {
+    card: guide,
     getQuestion: () => questionInput.value.trim(),
     configure(preferences) {
       enabled = preferences.tutorialEnabled;
