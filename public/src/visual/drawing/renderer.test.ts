@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { simulateThrow } from '../../engine/index.ts';
+import { SEPHIRA_IDS, simulateThrow } from '../../engine/index.ts';
 import type { Hit, PathStep, ThrowRecord } from '../../engine/index.ts';
 import { ORACLE_BALL_CONFIG } from '../throw/ball-config.ts';
 import { createVisualSnapshot } from '../throw/playback-model.ts';
@@ -672,6 +672,13 @@ describe('labels', () => {
     const yesod = boxes[8];
     const written = labelBoxes(texts)[8];
     expect([yesod.top, yesod.left, yesod.right]).toEqual([written.top, written.left, written.right]);
+  });
+
+  it.each(SEPHIRA_IDS)('keeps every Hebrew name on a landscape phone\'s stage with the armed sphere on %s', (id) => {
+    setSpriteSurfaceFactory(null);
+    const { renderer } = setup({ width: 528, height: 318 });
+    renderer.draw(snapshotWith(), { coveredNode: { id, radius: 26 } });
+    expect(renderer.labelBoxes().filter((box) => !box.hebrew).map((box) => box.id)).toEqual([]);
   });
 
   it('fits the square field of the full configuration on a phone without labels running into each other', () => {
