@@ -1,4 +1,4 @@
-/** Where each sephira's label goes, so that no label covers another label or another sephira. */
+/** Where each sephira's label goes, so that no label covers another label, another sephira or what lies over the surface. */
 
 export interface LabelNode {
   x: number; // logical pixels
