@@ -233,7 +233,7 @@ export function startApp(options: AppOptions = {}): App {
   listen(doc, 'visibilitychange', () => (isPageVisible() ? stage.pageVisible() : stage.pageHidden()));
 
   // 14. The observer interface.
-  globalThis.__LUMIVANE_VISUAL__ = createVisualObserver({ state: shell, stage, clock, destroyInteractions: destroyManualInteractions });
+  globalThis.__LUMIVANE_VISUAL__ = createVisualObserver({ state: shell, stage, clock, labelBoxes: () => renderer.labelBoxes(), destroyInteractions: destroyManualInteractions });
 
   // 16. The oracle, then the living field; 17. the answer button.
   const answers = mountOracleWiring({

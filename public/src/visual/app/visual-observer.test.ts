@@ -6,7 +6,7 @@ import { createVisualObserver } from './visual-observer.ts';
 function setup() {
   const state = shellState(throwRecord('observer', 1));
   const stage = { cancelCurrentThrow: vi.fn(), resetToQuestion: vi.fn(), render: vi.fn() };
-  const observer = createVisualObserver({ state, stage, clock: { now: () => 4321 }, destroyInteractions: vi.fn() });
+  const observer = createVisualObserver({ state, stage, clock: { now: () => 4321 }, labelBoxes: () => [], destroyInteractions: vi.fn() });
   return { state, stage, observer };
 }
 

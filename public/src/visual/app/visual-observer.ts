@@ -1,5 +1,6 @@
 import type { ThrowRecord } from '../../engine/index.ts';
 import type { InitiatedResult } from '../../initie/result.ts';
+import type { PlacedLabel } from '../drawing/renderer.ts';
 import type { Stage } from '../stage/stage.ts';
 import type { VisualSnapshot } from '../throw/playback-model.ts';
 import type { ManualPhase, ProductMode, ShellState } from './app-state.ts';
@@ -13,6 +14,7 @@ export interface VisualObserver {
   getMode(): ProductMode;
   getManualState(): { phase: ManualPhase; mode: ProductMode | null; ballCount: number; seed: number | null; startKey: string | null };
   getInitiatedResult(): InitiatedResult | null;
+  getLabelBoxes(): PlacedLabel[]; // where the stage's labels stand, in logical pixels of its surface
   cancel(): void;
   reset(): void;
   destroy(): void;
@@ -23,6 +25,7 @@ export interface VisualObserverDependencies {
   state: ShellState;
   stage: Pick<Stage, 'cancelCurrentThrow' | 'resetToQuestion' | 'render'>;
   clock: { now(): number }; // monotonic milliseconds
+  labelBoxes: () => PlacedLabel[]; // the stage renderer's
   destroyInteractions: () => void; // ends the stage's interactions for good
 }
 
@@ -37,6 +40,7 @@ export function createVisualObserver(dependencies: VisualObserverDependencies): 
       return { phase: mt.phase, mode: mt.mode, ballCount: mt.ballCount, seed: mt.seed, startKey: mt.startKey };
     },
     getInitiatedResult: () => state.initiatedResult,
+    getLabelBoxes: dependencies.labelBoxes,
     cancel: () => stage.cancelCurrentThrow(),
     reset: () => stage.resetToQuestion(),
     destroy: dependencies.destroyInteractions,

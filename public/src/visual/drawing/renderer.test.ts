@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { simulateThrow } from '../../engine/index.ts';
+import { SEPHIRA_IDS, simulateThrow } from '../../engine/index.ts';
 import type { Hit, PathStep, ThrowRecord } from '../../engine/index.ts';
 import { ORACLE_BALL_CONFIG } from '../throw/ball-config.ts';
 import { createVisualSnapshot } from '../throw/playback-model.ts';
@@ -654,6 +654,31 @@ describe('labels', () => {
     const nearestX = Math.min(Math.max(centre.x, box.left), box.right);
     const nearestY = Math.min(Math.max(centre.y, box.top), box.bottom);
     expect(Math.hypot(nearestX - centre.x, nearestY - centre.y)).toBeGreaterThanOrEqual(40);
+  });
+
+  it('keeps every Hebrew name on a landscape phone\'s stage, the labels apart, and reports where they stand', () => {
+    const { renderer, texts } = labels({ width: 528, height: 318 });
+    const hebrew = texts.filter((call) => String(call.style.font).includes('Arial')).map((call) => call.args[0]);
+    expect(hebrew).toEqual(['כתר', 'חכמה', 'בינה', 'חסד', 'גבורה', 'תפארת', 'נצח', 'הוד', 'יסוד', 'מלכות']);
+    const boxes = renderer.labelBoxes();
+    expect(boxes.map((box) => [box.id, box.hebrew])).toEqual(record.tree.sephirot.map((node) => [node.id, true]));
+    for (const [index, box] of boxes.entries()) {
+      for (const other of boxes.slice(index + 1)) {
+        const apart = box.right <= other.left || other.right <= box.left || box.bottom <= other.top || other.bottom <= box.top;
+        expect(apart, `${box.id} and ${other.id}`).toBe(true);
+      }
+    }
+    // The reported box is where the label was written.
+    const yesod = boxes[8];
+    const written = labelBoxes(texts)[8];
+    expect([yesod.top, yesod.left, yesod.right]).toEqual([written.top, written.left, written.right]);
+  });
+
+  it.each(SEPHIRA_IDS)('keeps every Hebrew name on a landscape phone\'s stage with the armed sphere on %s', (id) => {
+    setSpriteSurfaceFactory(null);
+    const { renderer } = setup({ width: 528, height: 318 });
+    renderer.draw(snapshotWith(), { coveredNode: { id, radius: 26 } });
+    expect(renderer.labelBoxes().filter((box) => !box.hebrew).map((box) => box.id)).toEqual([]);
   });
 
   it('fits the square field of the full configuration on a phone without labels running into each other', () => {

@@ -9,7 +9,7 @@ import { drawCollisionRings, drawPathDots } from './flashes.ts';
 import { createGround } from './ground.ts';
 import type { Ground } from './ground.ts';
 import { createLabelPainter } from './labels.ts';
-import type { LabelPainter } from './labels.ts';
+import type { LabelPainter, PlacedLabel } from './labels.ts';
 import { drawPaths } from './paths.ts';
 import { defaultPreferences, mergePreferences } from './rendering-preferences.ts';
 import type { RenderingPreferences } from './rendering-preferences.ts';
@@ -25,7 +25,7 @@ import { MINI_MAP_LOOK, STAGE_LOOK } from './tree-look.ts';
 
 export { NODE_LABELS } from './label-look.ts';
 export { DEFAULT_CANVAS_THEME };
-export type { CanvasTheme, CanvasThemePatch, DrawOptions, RendererTransform, RenderingPreferences, RenderSurface };
+export type { CanvasTheme, CanvasThemePatch, DrawOptions, PlacedLabel, RendererTransform, RenderingPreferences, RenderSurface };
 
 export interface RendererOptions {
   compact?: boolean; // the mini map: paths and sephirot only, false
@@ -148,6 +148,11 @@ export class TreeCanvasRenderer {
   hitTest(x: number, y: number): SephiraId | null {
     if (this.record === null) return null;
     return nodeAt(this.record.tree.sephirot, this.transform, x, y, this.scene.look.hitReach);
+  }
+
+  /** Where the last drawn frame put each sephira's label, in logical surface pixels; none in compact mode. */
+  labelBoxes(): PlacedLabel[] {
+    return this.labels.boxes();
   }
 
   /** Repaints the whole surface from the snapshot, layer over layer; false when there is no record or no usable size. */

@@ -1,7 +1,7 @@
 /** The field's drawing surface: its backing store fitted to the page, the drawing of one scene, and the pull's indicator. */
-import type { LabelPlace } from '../../drawing/label-layout.ts';
+import type { LabelBox } from '../../drawing/label-layout.ts';
 import { drawLivingField, layoutLivingLabels } from './living-field-draw.ts';
-import type { LiveScene } from './living-field-draw.ts';
+import type { LiveScene, LivingLabel } from './living-field-draw.ts';
 import { backingSize, pullPercent, pullPower } from './living-field-rules.ts';
 import type { FieldScreen } from './living-field-screen.ts';
 
@@ -12,21 +12,50 @@ export interface FieldSurface {
   draw(scene: Omit<LiveScene, 'labels'>): boolean;
   /** Places the labels again at the next drawing, as a change of their texts wants. */
   forgetLabels(): void;
+  /** What each label of the last drawing covers, in logical pixels of the surface and the nodes' order. */
+  labelBoxes(): LabelBox[];
   /** Hides the pull's indicator. */
   hidePull(): void;
   /** Stops watching the surface's size. */
   destroy(): void;
 }
 
-/** Works the screen's surface and pull indicator; onResize follows every change of the surface's size. */
-export function mountFieldSurface(screen: Pick<FieldScreen, 'canvas' | 'pull' | 'pullValue'>, onResize: () => void): FieldSurface {
+export interface SurfaceWatch {
+  onResize: () => void; // the surface changed size
+  onCoverChange: () => void; // something laid over it appeared, went or changed size; the labels move out from under it
+}
+
+/** What a shown element covers of the surface, in its logical pixels; nothing while it is hidden. */
+function coveredBox(canvas: HTMLElement, element: HTMLElement): LabelBox | null {
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return null;
+  const origin = canvas.getBoundingClientRect();
+  return { left: box.left - origin.left, top: box.top - origin.top, right: box.right - origin.left, bottom: box.bottom - origin.top };
+}
+
+/**
+ * Works the screen's surface and pull indicator. The labels keep clear of the covering elements, which may
+ * lie over the surface (the guide beside the tree, the result button).
+ */
+export function mountFieldSurface(screen: Pick<FieldScreen, 'canvas' | 'pull' | 'pullValue'>, covering: readonly HTMLElement[], watch: SurfaceWatch): FieldSurface {
   const { canvas } = screen;
   const context = canvas.getContext('2d');
   let pixelRatio = 1;
   let laidOut = false;
-  let labels: LabelPlace[] | null = null; // worked out again after a resize or a change of the label preferences
-  const sizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => onResize()) : null;
+  let labels: LivingLabel[] | null = null; // worked out again after a resize, a change of the label preferences or of what covers the surface
+  const sizeObserver =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver((entries) => {
+          if (entries.some((entry) => entry.target === canvas)) {
+            watch.onResize();
+          } else {
+            labels = null;
+            watch.onCoverChange();
+          }
+        })
+      : null;
   sizeObserver?.observe(canvas);
+  for (const element of covering) sizeObserver?.observe(element);
 
   return {
     fit() {
@@ -44,7 +73,7 @@ export function mountFieldSurface(screen: Pick<FieldScreen, 'canvas' | 'pull' | 
     draw(scene) {
       if (!context || !laidOut) return false;
       context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-      labels ??= layoutLivingLabels(context, scene.nodes, scene);
+      labels ??= layoutLivingLabels(context, scene.nodes, scene, covering.flatMap((element) => coveredBox(canvas, element) ?? []));
       drawLivingField(context, { ...scene, labels });
       if (scene.gesture) {
         screen.pullValue.textContent = pullPercent(pullPower(scene.gesture.origin, scene.gesture.current));
@@ -55,6 +84,7 @@ export function mountFieldSurface(screen: Pick<FieldScreen, 'canvas' | 'pull' | 
     forgetLabels() {
       labels = null;
     },
+    labelBoxes: () => (labels ?? []).map((label) => ({ ...label.box })),
     hidePull() {
       screen.pull.hidden = true;
     },

@@ -291,8 +291,8 @@ describe('reduced motion', () => {
       vi.stubGlobal(
         'ResizeObserver',
         class {
-          constructor(callback: () => void) {
-            notifySize = callback;
+          constructor(callback: (entries: { target: Element }[]) => void) {
+            notifySize = () => callback([{ target: document.querySelector('.live-canvas')! }]);
           }
           observe() {}
           disconnect() {}

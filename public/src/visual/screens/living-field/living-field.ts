@@ -7,6 +7,7 @@ import { platformStore } from '../../../storage/local-document.ts';
 import { BallSoundscape } from '../../sound/ball-audio.ts';
 import { FIELD_COLORS, LiveWorld } from '../../throw/live-world.ts';
 import type { LiveNode } from '../../throw/live-world.ts';
+import type { LabelBox } from '../../drawing/label-layout.ts';
 import { DEFAULT_VISUAL_PREFERENCES } from '../../app/preferences.ts';
 import type { VisualPreferences } from '../../app/preferences.ts';
 import { mountFirstThrow } from './first-throw.ts';
@@ -52,6 +53,7 @@ export interface LivingFieldState {
   height: number; // logical pixels
   balls: { id: number; x: number; y: number; vx: number; vy: number; color: string; settled: boolean; demo: boolean }[];
   nodes: LiveNode[];
+  labels: ({ id: string } & LabelBox)[]; // where each sephira's label stands, in logical pixels of the surface
   gesture: boolean;
 }
 
@@ -85,8 +87,11 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   let active = false;
   let preferences: VisualPreferences = { ...DEFAULT_VISUAL_PREFERENCES };
 
-  const surface = mountFieldSurface(screen, () => active && resize());
   const guide = mountFirstThrow(section, { updatePreference: (patch) => callbacks.updatePreference?.(patch) });
+  const surface = mountFieldSurface(screen, [guide.card, screen.result], {
+    onResize: () => active && resize(),
+    onCoverChange: () => active && loop.redraw(),
+  });
   const count = mountLiveCount(screen.toolbar, { value: readLiveCount(store), onChange: (value) => writeLiveCount(store, value) });
   doc.body.append(section);
   doc.body.setAttribute('data-live-field', 'false');
@@ -226,6 +231,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
       height: world.height,
       balls: world.balls.map(({ id, x, y, vx, vy, color, settled, demo }) => ({ id, x, y, vx, vy, color, settled, demo })),
       nodes: world.nodes.map((node) => ({ ...node })),
+      labels: surface.labelBoxes().map((box, index) => ({ id: world.nodes[index].id, ...box })),
       gesture: gesture.pull !== null,
     }),
     unlock() {
