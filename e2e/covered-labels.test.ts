@@ -49,6 +49,20 @@ function apart(a: SurfaceBox, b: SurfaceBox): boolean {
   return a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
 }
 
+/** The guide's buttons that stick out of its card, by their text. */
+function guideOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const card = document.querySelector('.first-throw')!.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>('.first-throw button')]
+      .filter((button) => button.offsetParent !== null)
+      .filter((button) => {
+        const box = button.getBoundingClientRect();
+        return box.left < card.left || box.right > card.right || box.top < card.top || box.bottom > card.bottom;
+      })
+      .map((button) => button.textContent?.trim() ?? '');
+  });
+}
+
 async function pageBox(page: Page, selector: string): Promise<SurfaceBox> {
   const box = (await page.locator(selector).boundingBox())!;
   return { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height };
@@ -62,7 +76,7 @@ for (const screen of SCREENS) {
       test.setTimeout(90_000);
       const errors = await openApp(page);
       const field = page.locator('.living-field');
-      const guideCovers = () => fieldCoveredBy(page, '.first-throw');
+      const guideCovers = async () => [...(await fieldCoveredBy(page, '.first-throw')), ...(await guideOverflow(page)).map((text) => `"${text}" outside the guide`)];
 
       await expect(field).toHaveAttribute('data-tutorial-step', '0');
       await expect.poll(guideCovers).toEqual([]);
