@@ -12,6 +12,11 @@ const FORMS = {
   minimal: { glow: 0.6, particles: false, trail: true, material: 'glass', maxPixelRatio: 2, minimal: true, ground: true },
 } as const;
 
+// A pixel counts as changed when it is further from the reference than a change of 16 levels of brightness (the
+// comparison's distance in YIQ, where 1 is black against white; anti-aliased edge pixels it skips by itself), and
+// fewer than 1 % of the pixels may change.
+const TOLERANCE = { threshold: 16 * Math.sqrt(0.5053 / 35215), maxDiffPixelRatio: 0.01 };
+
 interface DrawingPage {
   draw(form: keyof typeof FORMS, frame: number): number;
 }
@@ -65,7 +70,7 @@ for (const form of Object.keys(FORMS) as (keyof typeof FORMS)[]) {
     for (const frame of FRAMES) {
       const drawn = await page.evaluate(([name, at]) => (globalThis as unknown as { drawingPage: DrawingPage }).drawingPage.draw(name, at), [form, frame] as const);
       expect(drawn).toBe(frame);
-      await expect(page.locator('#stage')).toHaveScreenshot(`${form}-${frame}.png`, { maxDiffPixelRatio: 0.002, animations: 'allow' });
+      await expect(page.locator('#stage')).toHaveScreenshot(`${form}-${frame}.png`, { ...TOLERANCE, animations: 'allow' });
     }
   });
 }

@@ -411,13 +411,14 @@ describe('paths', () => {
 });
 
 describe('trails', () => {
-  function trailStrokes(frameCounts: number[], ballIds = frameCounts.map((_, index) => index + 1)) {
+  function trailDrawing(frameCounts: number[], ballIds = frameCounts.map((_, index) => index + 1)) {
     const frames = record.trajectory.balls[0].frames;
     const trails = frameCounts.map((count, index) => ({ ballId: ballIds[index], frames: frames.slice(0, count) }));
     const { renderer, context } = setup();
     renderer.draw(snapshotWith({ trails, balls: [] }));
-    return context.draws().filter((call) => layerOf(call) === 'trail');
+    return { renderer, strokes: context.draws().filter((call) => layerOf(call) === 'trail') };
   }
+  const trailStrokes = (frameCounts: number[], ballIds?: number[]) => trailDrawing(frameCounts, ballIds).strokes;
 
   it('draws nothing for one frame and only the newest band for two', () => {
     expect(trailStrokes([1])).toEqual([]);
@@ -426,9 +427,15 @@ describe('trails', () => {
     expect(newest.style).toMatchObject({ strokeStyle: THEME.balls[0], globalAlpha: 0.68, lineWidth: 2.9, shadowBlur: 3, lineCap: 'round' });
   });
 
-  it('fades and thins the older bands of a trail', () => {
-    const strokes = trailStrokes([11]);
-    expect(strokes.map((call) => call.path.length)).toEqual([6, 4, 3]);
+  it('fades and thins the older bands of a trail, each band from its first frame to its last', () => {
+    const { renderer, strokes } = trailDrawing([11]);
+    const frames = record.trajectory.balls[0].frames;
+    const ends = strokes.map((call) => [call.path[0].slice(1), call.path.at(-1)!.slice(1)]);
+    const at = (frame: number) => {
+      const { x, y } = renderer.worldToCanvas(frames[frame]);
+      return [expect.closeTo(x, 9), expect.closeTo(y, 9)];
+    };
+    expect(ends).toEqual([[at(0), at(5)], [at(5), at(8)], [at(8), at(10)]]);
     expect(strokes.map((call) => call.style.globalAlpha)).toEqual([0.25 * 0.68, 0.65 * 0.68, 0.68]);
     expect(strokes.map((call) => call.style.lineWidth)).toEqual([0.5 + 0.25 * 2.4, 0.5 + 0.65 * 2.4, 2.9]);
     expect(strokes.map((call) => call.style.shadowBlur)).toEqual([0, 0, 3]);

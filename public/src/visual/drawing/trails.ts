@@ -1,5 +1,7 @@
 import type { VisualSnapshot } from '../throw/playback-model.ts';
 import { sphereColour } from './canvas-theme.ts';
+import { createPolylineSimplifier } from './polyline.ts';
+import type { PolylineSimplifier } from './polyline.ts';
 import type { Context2D } from './sphere-material.ts';
 import { room, setShadow } from './scene.ts';
 import type { TreeScene } from './scene.ts';
@@ -15,6 +17,8 @@ export interface TrailPainter {
 // A trail's segments are cut into three bands at these fractions of their count.
 const TRAIL_BANDS = [0, 0.55, 0.82, 1] as const;
 const BAND_COUNT = 3;
+// A frame this close to the line its neighbours make changes no pixel of the stroke, only the cost of stroking it.
+const TRAIL_TOLERANCE = 0.5; // surface pixels
 
 /** The first segment of a band of a trail with that many segments. */
 export function bandStart(segments: number, band: number): number {
@@ -33,14 +37,15 @@ export function bandWeight(segments: number, band: number): number {
   return segments < 1 || last <= first ? -1 : band === BAND_COUNT - 1 ? 1 : (first + last) / (2 * segments);
 }
 
-function traceBand(context: Context2D, scene: TreeScene, frames: Trail['frames'], band: number): void {
+function traceBand(context: Context2D, scene: TreeScene, simplifier: PolylineSimplifier, frames: Trail['frames'], band: number): void {
   const { scale, offsetX, offsetY } = scene.transform;
   const segments = frames.length - 1;
   const first = bandStart(segments, band);
   const last = bandEnd(segments, band);
+  const kept = simplifier.keep(frames, first, last, TRAIL_TOLERANCE / scene.ratioX / scale);
   context.moveTo(offsetX + frames[first].x * scale, offsetY + frames[first].y * scale);
   for (let frame = first + 1; frame <= last; frame += 1) {
-    context.lineTo(offsetX + frames[frame].x * scale, offsetY + frames[frame].y * scale);
+    if (kept[frame] === 1) context.lineTo(offsetX + frames[frame].x * scale, offsetY + frames[frame].y * scale);
   }
 }
 
@@ -48,6 +53,7 @@ export function createTrailPainter(): TrailPainter {
   // Scratch space reused frame after frame: each trail's band weights, and which trails a band has stroked.
   let weights = new Float64Array(96);
   let done = new Uint8Array(32);
+  const simplifier = createPolylineSimplifier();
 
   /**
    * Trails of equal colour and band weight go into one stroke: while spheres fly their trails have the
@@ -79,7 +85,7 @@ export function createTrailPainter(): TrailPainter {
           if (done[other] === 1 || weights[other * BAND_COUNT + band] !== weight) continue;
           if (other !== index && sphereColour(theme, trails[other].ballId) !== colour) continue;
           done[other] = 1;
-          traceBand(context, scene, trails[other].frames, band);
+          traceBand(context, scene, simplifier, trails[other].frames, band);
         }
         context.stroke();
       }
