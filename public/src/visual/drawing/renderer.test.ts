@@ -717,24 +717,30 @@ describe('flashes and spheres', () => {
     expect(glow.style.globalAlpha).toBeCloseTo(0.3, 12);
   });
 
-  it('draws each sphere in its colour, glowing, at least 6 px wide', () => {
+  it('draws each sphere in its colour, glowing, at least 6 px wide, copied whole onto whole surface pixels', () => {
     const { renderer, context } = setup({ preferences: { glow: 1.6 } });
     const snapshot = createVisualSnapshot(record, 30);
     renderer.draw({ ...snapshot, balls: [...snapshot.balls, { ...snapshot.balls[0], ballId: 7 }] });
     const spheres = context.draws().filter((call) => layerOf(call) === 'sphere');
     expect(spheres.map(spriteColour)).toEqual([THEME.balls[0], THEME.balls[1], THEME.balls[1]]);
     expect(spheres[0].style.shadowBlur).toBe(0);
-    // The glow is a shadow on the copied sprite, made once on an image of its own.
+    // The glow is a shadow on the copied sprite, made once on an image of the surface's own resolution (1.5 by default).
     const [copy] = imageOf(spheres[0]).context.draws();
-    // The surface runs at the default cap of 1.5, the sprite at 2: the blur is scaled to match.
-    expect(copy.style).toMatchObject({ shadowColor: THEME.balls[0], shadowBlur: (8 * 1.6 * 2) / 1.5 });
+    expect(copy.style).toMatchObject({ shadowColor: THEME.balls[0], shadowBlur: 8 * 1.6 });
     const radius = 18 * renderer.transform.scale;
     const spriteSize = Math.ceil((Math.round(radius * 2) / 2 + 3) * 4) / 2;
     expect(copy.args.slice(3)).toEqual([spriteSize, spriteSize]);
-    const [, x, y, size] = spheres[0].args as number[];
+    const margin = Math.ceil((8 * 1.6 * 1.5) / 1.5) + 1;
+    const pixels = Math.ceil((spriteSize + margin * 2) * 1.5);
+    expect(imageOf(spheres[0]).side).toBe(pixels);
+    // Placed in surface pixels, at the whole pixel nearest to the sphere's place, at the image's own size.
+    const [, left, top, width, height] = spheres[0].args as number[];
+    expect([Number.isInteger(left), Number.isInteger(top), width, height]).toEqual([true, true, pixels, pixels]);
     const centre = renderer.worldToCanvas(snapshot.balls[0]);
-    expect([x + size / 2, y + size / 2]).toEqual([expect.closeTo(centre.x, 9), expect.closeTo(centre.y, 9)]);
+    expect(Math.abs((left + pixels / 2) / 1.5 - centre.x)).toBeLessThanOrEqual(0.5 / 1.5);
+    expect(Math.abs((top + pixels / 2) / 1.5 - centre.y)).toBeLessThanOrEqual(0.5 / 1.5);
     expect(imageOf(spheres[1])).toBe(imageOf(spheres[2]));
+    expect(context.transform).toEqual([1.5, 0, 0, 1.5, 0, 0]);
 
     const tiny = setup({ width: 60, height: 90, target: { ...record, config: { ...record.config, ballRadius: undefined as unknown as number } } });
     tiny.renderer.draw(snapshot);
@@ -742,12 +748,12 @@ describe('flashes and spheres', () => {
     expect(imageOf(small[0]).context.draws()[0].args[3]).toBe(Math.ceil((6 + 3) * 4) / 2);
   });
 
-  it('copies spheres without a glow straight from their sprites', () => {
+  it('copies spheres without a glow from images of their sprites without a shadow', () => {
     const { renderer, context } = setup({ preferences: { glow: 0 } });
     renderer.draw(createVisualSnapshot(record, 30));
-    const kinds = context.draws().filter((call) => call.op === 'drawImage').map(stampKind);
-    expect(kinds.filter((kind) => kind === 'sprite')).toHaveLength(12);
-    expect(kinds).not.toContain('sphere');
+    const spheres = context.draws().filter((call) => layerOf(call) === 'sphere');
+    expect(spheres).toHaveLength(2);
+    for (const sphere of spheres) expect(imageOf(sphere).context.draws()[0].style.shadowBlur).toBe(0);
   });
 });
 
