@@ -129,11 +129,17 @@ function imageOf(call: RecordedCall): SpriteImage {
   return call.args[0] as SpriteImage;
 }
 
-/** A copied image is a sphere sprite, a sprite with its glow around it, or a written label. */
-function stampKind(call: RecordedCall): 'sprite' | 'sphere' | 'label' {
+/** A copied image is a sphere sprite, a sprite with its glow around it, a written label or a ring's glow. */
+function stampKind(call: RecordedCall): 'sprite' | 'sphere' | 'label' | 'ring' {
   const inner = imageOf(call).context.draws();
   if (inner.some((entry) => entry.op === 'fillText')) return 'label';
+  if (inner.length === 1 && isRingGlow(inner[0])) return 'ring';
   return inner[0]?.op === 'drawImage' ? 'sphere' : 'sprite';
+}
+
+/** A ring's glow is the gradient of a blurred ring, with many more stops than an aura. */
+function isRingGlow(call: RecordedCall): boolean {
+  return call.op === 'fill' && typeof call.style.fillStyle === 'object' && (call.style.fillStyle as RecordedGradient).stops.length > 3;
 }
 
 function spriteColour(call: RecordedCall): string {
@@ -164,8 +170,7 @@ function layerOf(call: RecordedCall): string {
   if (op === 'drawImage') return stampKind(call);
   if (op === 'fillRect') return style.fillStyle === THEME.star ? 'star' : 'atmosphere';
   if (op === 'fill' && style.fillStyle === '#dffff8') return 'dot';
-  // A ring's glow is the gradient of a blurred ring, with many more stops than an aura.
-  if (op === 'fill' && typeof style.fillStyle === 'object') return (style.fillStyle as RecordedGradient).stops.length > 3 ? 'ring' : 'aura';
+  if (op === 'fill' && typeof style.fillStyle === 'object') return isRingGlow(call) ? 'ring' : 'aura';
   if (op === 'stroke' && path[0]?.[0] === 'arc') return style.lineWidth === 1.5 ? 'ring' : 'focus';
   if (op === 'stroke' && (style.strokeStyle === THEME.path || style.strokeStyle === THEME.activePath) && path.length === 2) return 'path';
   if (op === 'stroke' && BALL_COLOURS.includes(style.strokeStyle as string)) return 'trail';
@@ -705,15 +710,26 @@ describe('flashes and spheres', () => {
     expect(rings[0].style).toMatchObject({ strokeStyle: THEME.nodes.chesed, shadowBlur: 0 });
     expect(rings[0].style.globalAlpha).toBeCloseTo(0.3, 12);
     expect(rings[1].style.globalAlpha).toBe(0);
-    // The glow under the ring: brightest on the ring itself, gone three deviations of a blur of 5 surface pixels away.
+    // The glow under the ring, copied from an image of a blurred ring of about its size: brightest on the ring,
+    // gone three deviations of a blur of 5 surface pixels away.
     const glow = context.draws()[context.draws().indexOf(rings[0]) - 1];
-    const gradient = glow.style.fillStyle as RecordedGradient;
-    const { x, y } = renderer.nodePosition(chesed);
+    expect(layerOf(glow)).toBe('ring');
+    const [painted] = imageOf(glow).context.draws();
+    const gradient = painted.style.fillStyle as RecordedGradient;
     const deviation = 5 / 2 / 1.5;
-    expect(gradient.args).toEqual([x, y, expect.closeTo(expected - 0.75 - deviation * 3, 9), x, y, expect.closeTo(expected + 0.75 + deviation * 3, 9)]);
+    const [centre, , inner, , , outer] = gradient.args;
+    const imageRadius = (inner + outer) / 2;
+    expect(outer - inner).toBeCloseTo(1.5 + deviation * 6, 9);
+    expect(imageRadius / expected).toBeGreaterThan(0.97);
+    expect(imageRadius / expected).toBeLessThan(1.03);
     const alphas = gradient.stops.map(([, colour]) => Number(String(colour).replace(/^.*, ([\d.]+)\)$/, '$1')));
     expect(alphas[6]).toBe(Math.max(...alphas));
     expect(Math.max(alphas[0], alphas[12])).toBeLessThan(0.005);
+    // Scaled so that its ring lies on the stroked one, and faded like it.
+    const { x, y } = renderer.nodePosition(chesed);
+    const [, left, top, side] = glow.args as number[];
+    const scaleToRing = expected / imageRadius;
+    expect([left + side / 2, top + side / 2, side]).toEqual([expect.closeTo(x, 9), expect.closeTo(y, 9), expect.closeTo(centre * 2 * scaleToRing, 9)]);
     expect(glow.style.globalAlpha).toBeCloseTo(0.3, 12);
   });
 

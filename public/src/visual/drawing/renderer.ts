@@ -5,7 +5,7 @@ import { DEFAULT_CANVAS_THEME, copyTheme, mergeTheme } from './canvas-theme.ts';
 import type { CanvasTheme, CanvasThemePatch } from './canvas-theme.ts';
 import { fitBacking, fitField, nodeAt, pixelRatio } from './field-fit.ts';
 import type { RendererTransform, RenderSurface } from './field-fit.ts';
-import { drawCollisionRings, drawPathDots } from './flashes.ts';
+import { createRingPainter, drawPathDots } from './flashes.ts';
 import { createGround } from './ground.ts';
 import type { Ground } from './ground.ts';
 import { createLabelPainter } from './labels.ts';
@@ -50,6 +50,7 @@ export class TreeCanvasRenderer {
   private readonly atmosphere = createAtmosphere();
   private readonly ground: Ground | null;
   private readonly trails = createTrailPainter();
+  private readonly rings = createRingPainter();
   private readonly sephirot = createSephiraPainter();
   private readonly labels: LabelPainter;
   private readonly spheres: SpherePainter;
@@ -168,7 +169,7 @@ export class TreeCanvasRenderer {
     this.sephirot.draw(context, scene, snapshot.nodes, options, look.scene ? this.labels : null);
     if (look.scene) {
       if (!preferences.reducedMotion) drawPathDots(context, scene, snapshot);
-      drawCollisionRings(context, scene, snapshot);
+      this.rings.draw(context, scene, snapshot, null);
       this.spheres.draw(context, scene, snapshot.balls, this.record.config.ballRadius);
     }
     context.globalAlpha = 1;

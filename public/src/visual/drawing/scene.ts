@@ -33,6 +33,13 @@ export interface TreeScene {
   nodeBase: Float64Array<ArrayBuffer>; // base radius in logical pixels, by snapshot index
 }
 
+/** A surface painted this frame, beside the stage: its context and its surface pixels per logical pixel. */
+export interface Layer {
+  context: Context2D;
+  ratioX: number;
+  ratioY: number;
+}
+
 const NO_SHADOW = 'rgba(0, 0, 0, 0)';
 
 export const FULL_TURN = Math.PI * 2;
