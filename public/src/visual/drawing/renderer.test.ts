@@ -773,6 +773,62 @@ describe('flashes and spheres', () => {
   });
 });
 
+describe('glow layer', () => {
+  function layered() {
+    const surface = new FakeSurface();
+    const ground = new FakeSurface();
+    const glow = new FakeSurface();
+    const renderer = new TreeCanvasRenderer(surface, { ground, glow }).setTheme(THEME).setPreferences({ glow: 0.5, particles: true }).setRecord(record);
+    const snapshot = createVisualSnapshot(record, 120, { trailFrames: 30 });
+    const heated = snapshot.paths.map((path) => ({ ...path, intensity: path.id === 11 ? 0.5 : 0 }));
+    renderer.draw({ ...snapshot, paths: heated, nodeFlashes: [flashHit('hod', 0.5)], pathFlashes: [pathFlash(13, 'keter', 'tiphereth', 0.8)] });
+    return { surface, ground, glow, renderer };
+  }
+
+  it('lies at one surface pixel per logical pixel and takes the sky, the glows of paths and trails, the auras and the rings\' glow', () => {
+    const { glow } = layered();
+    expect([glow.width, glow.height]).toEqual([390, 640]);
+    expect(layers(glow.context)).toEqual(['clear', 'atmosphere', 'path', 'trail', 'aura', 'ring']);
+    expect(glow.context.transform).toEqual([1, 0, 0, 1, 0, 0]);
+  });
+
+  it('takes its size from the stage\'s fit, so a surface that cannot be laid out (an off-screen one) serves', () => {
+    const context = new RecordingContext();
+    const offscreen = { width: 300, height: 150, getContext: () => asContext(context) };
+    const renderer = new TreeCanvasRenderer(new FakeSurface(401, 603), { glow: offscreen }).setRecord(record);
+    renderer.draw(snapshotWith());
+    expect([offscreen.width, offscreen.height]).toEqual([401, 603]);
+    expect(() => new TreeCanvasRenderer(new FakeSurface(), { glow: { ...offscreen, getContext: () => null } })).toThrow('The glow surface gives no 2-D drawing context');
+  });
+
+  it('casts only the shadows of paths and trails there, blurred as on the stage in logical pixels', () => {
+    const { glow } = layered();
+    const cast = glow.context.draws().filter((call) => call.op === 'stroke');
+    expect(cast.length).toBeGreaterThan(0);
+    for (const call of cast) expect(call.style.shadowOffsetX).toBeGreaterThan(10_000);
+    // Path 11 at heat 0.5: a blur of 4.5 × 0.5 stage pixels at 1.5 per logical pixel is 1.5 here.
+    const path11 = cast.find((call) => call.style.strokeStyle === THEME.path);
+    expect(path11?.style.shadowBlur).toBeCloseTo((4.5 * 0.5) / 1.5, 12);
+    const [trail] = cast.filter((call) => BALL_COLOURS.includes(call.style.strokeStyle as string));
+    expect(trail.style.shadowBlur).toBeCloseTo((6 * 0.5) / 1.5, 12);
+    expect(glow.context.draws().filter((call) => call.op === 'fill' || call.op === 'drawImage').every((call) => call.style.shadowOffsetX === 0)).toBe(true);
+  });
+
+  it('leaves the sharp shapes on the stage without shadows, and the resting paths on the ground without their glows', () => {
+    const { surface, ground } = layered();
+    const stage = new Set(layers(surface.context));
+    for (const soft of ['atmosphere', 'aura']) expect(stage).not.toContain(soft);
+    for (const sharp of ['star', 'path', 'trail', 'sprite', 'label', 'dot', 'sphere']) expect(stage).toContain(sharp);
+    const shadowed = surface.context.draws().filter((call) => call.op === 'stroke' && call.style.shadowBlur > 0);
+    expect(shadowed).toEqual([]);
+    expect(surface.context.draws().some((call) => call.op === 'drawImage' && stampKind(call) === 'ring')).toBe(false);
+    const groundStrokes = ground.context.draws().filter((call) => call.op === 'stroke');
+    expect(groundStrokes).toHaveLength(21);
+    expect(groundStrokes.every((call) => call.style.shadowBlur === 0)).toBe(true);
+    expect(ground.context.draws().some((call) => layerOf(call) === 'atmosphere')).toBe(false);
+  });
+});
+
 describe('settings', () => {
   it('merges theme colours sephira by sephira and refuses malformed ones whole', () => {
     const { renderer } = setup();
