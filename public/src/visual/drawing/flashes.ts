@@ -35,7 +35,7 @@ export interface RingPainter {
   draw(context: Context2D, scene: TreeScene, snapshot: VisualSnapshot, glow: Layer | null): void;
 }
 
-const RING_IMAGE_LIMIT = 40; // a dozen rings at a time, each through a few sizes
+const RING_IMAGE_LIMIT = 96; // the seven or so sizes a ring grows through, at each of the ten sephirot
 
 export function createRingPainter(): RingPainter {
   const glows = createRingGlowImages(RING_IMAGE_LIMIT);

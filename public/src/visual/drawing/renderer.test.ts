@@ -720,8 +720,8 @@ describe('flashes and spheres', () => {
     const [centre, , inner, , , outer] = gradient.args;
     const imageRadius = (inner + outer) / 2;
     expect(outer - inner).toBeCloseTo(1.5 + deviation * 6, 9);
-    expect(imageRadius / expected).toBeGreaterThan(0.97);
-    expect(imageRadius / expected).toBeLessThan(1.03);
+    expect(imageRadius / expected).toBeGreaterThan(0.94);
+    expect(imageRadius / expected).toBeLessThan(1.06);
     const alphas = gradient.stops.map(([, colour]) => Number(String(colour).replace(/^.*, ([\d.]+)\)$/, '$1')));
     expect(alphas[6]).toBe(Math.max(...alphas));
     expect(Math.max(alphas[0], alphas[12])).toBeLessThan(0.005);

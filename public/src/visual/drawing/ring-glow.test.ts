@@ -40,21 +40,22 @@ describe('ring glow images', () => {
   it.each([
     [1, 1],
     [0.2, 1],
-    [40, 2 ** (64 / 12)],
-    [41, 2 ** (64 / 12)],
+    [40, 2 ** (32 / 6)],
+    [42, 2 ** (32 / 6)],
+    [45, 2 ** (33 / 6)],
     [64, 64],
-  ])('draws a ring of radius %s from the image of radius %s, at most 3 %% off', (radius, imageRadius) => {
+  ])('draws a ring of radius %s from the image of radius %s, scaled by 0.06 at most', (radius, imageRadius) => {
     expect(ringImageRadius(radius)).toBeCloseTo(imageRadius, 9);
-    if (radius >= 1) expect(Math.abs(ringImageRadius(radius) / radius - 1)).toBeLessThanOrEqual(0.03);
+    if (radius >= 1) expect(Math.abs(ringImageRadius(radius) / radius - 1)).toBeLessThanOrEqual(0.06);
   });
 
   it('makes an image once per size step, colour and blur, and keeps no more than its bound', () => {
     useRecordingImages();
     const images = createRingGlowImages(6);
     const context = new RecordingContext();
-    for (const radius of [40, 40.5, 41]) images.draw(asContext(context), 100, 100, radius, 1.5, 2, '#ff0000', 2);
+    for (const radius of [40, 41, 42]) images.draw(asContext(context), 100, 100, radius, 1.5, 2, '#ff0000', 2);
     expect([made, images.size]).toEqual([1, 1]);
-    for (let radius = 20; radius < 80; radius += 1) images.draw(asContext(context), 100, 100, radius, 1.5, 2, '#00ff00', 2);
+    for (let radius = 10; radius < 200; radius += 1) images.draw(asContext(context), 100, 100, radius, 1.5, 2, '#00ff00', 2);
     expect(images.size).toBe(6);
     // The image of 40 was let go of first, so it is made again.
     const before = made;

@@ -48,10 +48,12 @@ export interface RingGlowImages {
   readonly size: number;
 }
 
-const STEPS_PER_OCTAVE = 12; // sizes 6 % apart, so an image is scaled by 3 % at most
+// Sizes 12 % apart: an image is scaled by 6 % at most, which widens or narrows its glow by as much, some three
+// levels of brightness at its peak; and the few sizes a ring grows through at one sephira serve every ring there.
+const STEPS_PER_OCTAVE = 6;
 const IMAGE_MARGIN = 1; // logical pixels, room for the edge's smoothing
 
-/** The radius of the image a ring's glow is drawn from: the radius rounded to a twelfth of an octave. */
+/** The radius of the image a ring's glow is drawn from: the radius rounded to a sixth of an octave. */
 export function ringImageRadius(radius: number): number {
   return 2 ** (Math.round(Math.log2(Math.max(1, radius)) * STEPS_PER_OCTAVE) / STEPS_PER_OCTAVE);
 }
@@ -73,7 +75,6 @@ export function createRingGlowImages(limit: number): RingGlowImages {
       fillRingGlow(surface.context, side / 2, side / 2, radius, width, deviation, colour);
       made = { image: surface.image, side, radius };
     }
-    // First in, first out: a ring grows through the sizes and does not come back to one it left.
     if (images.size >= limit) {
       const oldest = images.keys().next();
       if (!oldest.done) images.delete(oldest.value);

@@ -98,6 +98,7 @@ function drawFlatNode(context: Context2D, x: number, y: number, base: number, li
   context.fill();
 }
 
+/** A sephira's aura, filled with the gradient made for it. */
 function paintAura(context: Context2D, x: number, y: number, outer: number, aura: CanvasGradient): void {
   context.fillStyle = aura;
   context.beginPath();
@@ -159,7 +160,7 @@ export function createSephiraPainter(): SephiraPainter {
     const minimal = scene.preferences.minimal;
     const stamps = nodeStamps[part];
     const heat = part === 'body' ? 0 : intensity;
-    const reach = (heat: number) => (part === 'body' ? base : auraRadius(base, heat, 0)) + AURA_MARGIN;
+    const reach = (at: number) => (part === 'body' ? base : auraRadius(base, at, 0)) + AURA_MARGIN;
     let stamp = stamps[index];
     if (stamp === undefined || stamp.x !== x || stamp.y !== y || stamp.base !== base || stamp.ratioX !== ratioX || stamp.ratioY !== ratioY) {
       const largest = pixelBox(x, y, reach(1), ratioX, ratioY);
