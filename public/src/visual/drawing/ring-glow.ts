@@ -58,17 +58,24 @@ export function ringImageRadius(radius: number): number {
   return 2 ** (Math.round(Math.log2(Math.max(1, radius)) * STEPS_PER_OCTAVE) / STEPS_PER_OCTAVE);
 }
 
-export function createRingGlowImages(limit: number): RingGlowImages {
-  const images = new Map<string, { image: CanvasImageSource; side: number; radius: number } | null>();
+/** A ring's glow painted on an image of its own, with the ring centred on it. */
+interface RingImage {
+  image: CanvasImageSource;
+  side: number; // logical pixels
+  radius: number; // logical pixels
+}
 
-  function imageFor(radius: number, width: number, deviation: number, colour: string, ratio: number) {
+export function createRingGlowImages(limit: number): RingGlowImages {
+  const images = new Map<string, RingImage | null>();
+
+  function imageFor(radius: number, width: number, deviation: number, colour: string, ratio: number): RingImage | null {
     const key = `${radius}:${width}:${deviation}:${colour}:${ratio}`;
     const known = images.get(key);
     if (known !== undefined) return known;
     const reach = width / 2 + deviation * 3;
     const pixels = Math.ceil((radius + reach + IMAGE_MARGIN) * 2 * ratio);
     const surface = createSpriteSurface(pixels, pixels);
-    let made = null;
+    let made: RingImage | null = null;
     if (surface !== null) {
       const side = pixels / ratio;
       surface.context.scale(ratio, ratio);
