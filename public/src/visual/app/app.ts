@@ -110,7 +110,7 @@ export function startApp(options: AppOptions = {}): App {
   const { coarsePointer, mobileRuntime } = readPointerKind(matchMedia);
 
   // 5. Renderers.
-  const renderer = new TreeCanvasRenderer(elements.treeCanvas, elements.treeGround ? { ground: elements.treeGround } : {});
+  const renderer = new TreeCanvasRenderer(elements.treeCanvas, { ground: elements.treeGround ?? undefined, glow: elements.treeGlow ?? undefined });
   const miniCanvas = controls.miniTreeCanvas;
   const miniRenderer = miniCanvas instanceof HTMLCanvasElement ? new TreeCanvasRenderer(miniCanvas, { compact: true }) : null;
 
