@@ -105,6 +105,23 @@ for (const { name: device, use } of DEVICES) {
       expect(errors).toEqual([]);
     });
 
+    test('a failing upstream keeps the unavailable message and the retry, which asks again', async ({ page, upstream }, testInfo) => {
+      const errors = await openApp(page, { storage: QUICK_STAGE });
+      await enterPro(page);
+      await throwInPro(page, device);
+      upstream.answerWith(() => ({ status: 500, body: { error: 'overloaded' } }), accepted);
+      await askAi(page);
+      await expect(panel(page)).toHaveAttribute('data-state', 'error');
+      await expect(page.locator('#aiInterpretationContent')).toHaveText('AI-сервис временно не отвечает. Попробуйте позже.');
+      await expect(page.locator('#aiRetryButton')).toBeVisible();
+      await panel(page).scrollIntoViewIfNeeded();
+      await shot(page, testInfo, `${device}-ai-upstream-failed`);
+
+      await page.locator('#aiRetryButton').click();
+      await expect(panel(page)).toHaveAttribute('data-state', 'result');
+      expect(errors).toEqual([]);
+    });
+
     test('an answer that arrives after a new throw was armed is dropped', async ({ page, upstream }, testInfo) => {
       const errors = await openApp(page, { storage: QUICK_STAGE });
       await enterPro(page);

@@ -41,11 +41,13 @@ forEachDevice((device) => {
     await content(page).locator('[data-learn-action="lesson:tree"]').click();
     await expect(content(page).locator('h3')).toHaveText('Древо как карта');
     await expect(page.locator('#learnHomeButton')).toBeEnabled();
-    const options = content(page).locator('[data-learn-action="lesson-answer"]');
-    await options.nth(1).click();
+    // The first lesson's right option is written second; it is shown first.
+    const option = (index: number) => content(page).locator(`[data-learn-action="lesson-answer"][data-option-index="${index}"]`);
+    await expect(content(page).locator('[data-learn-action="lesson-answer"]').first()).toHaveAttribute('data-option-index', '1');
+    await option(1).click();
     await expect(content(page).locator('.learn-feedback')).toHaveAttribute('data-correct', 'true');
     await expect(content(page).locator('.learn-feedback')).toContainText('Верно.');
-    await options.nth(0).click({ force: true });
+    await option(0).click({ force: true });
     await expect(page.locator('#learnProgressText')).toHaveText('1 / 12 уроков · практика 100%');
     await content(page).locator('.learn-next').scrollIntoViewIfNeeded();
     await shot(page, testInfo, `${device}-learning-lesson-answered`);
@@ -130,7 +132,7 @@ test.describe('phone, store refusing writes', () => {
     const errors = await openApp(page, { refuseStorageWrites: true });
     await openLearning(page);
     await content(page).locator('[data-learn-action="lesson:keter"]').click();
-    await content(page).locator('[data-learn-action="lesson-answer"]').nth(1).click();
+    await content(page).locator('[data-learn-action="lesson-answer"][data-option-index="1"]').click();
     await expect(page.locator('#learnStorageNotice')).toBeVisible();
     await expect(page.locator('#learnStorageNotice')).toContainText('Прогресс не сохранился');
     await expect(page.locator('#learnProgressText')).toHaveText('1 / 12 уроков · практика 100%');
@@ -148,12 +150,12 @@ test.describe('phone, after a wrong answer and after a throw on the field', () =
     const errors = await openApp(page);
     await openLearning(page);
     await content(page).locator('[data-learn-action="quiz"]').click();
-    // The first quiz question is the first lesson's, whose right option is the second.
-    const quizOptions = content(page).locator('[data-learn-action="quiz-answer"]');
-    await quizOptions.nth(0).click();
-    await expect(quizOptions.nth(0)).toHaveAttribute('data-state', 'wrong');
-    await expect(quizOptions.nth(1)).toHaveAttribute('data-state', 'right');
-    await expect(quizOptions.nth(2)).not.toHaveAttribute('data-state', /./);
+    // The first quiz question is the first lesson's, whose right option is the one written second.
+    const quizOption = (index: number) => content(page).locator(`[data-learn-action="quiz-answer"][data-option-index="${index}"]`);
+    await quizOption(0).click();
+    await expect(quizOption(0)).toHaveAttribute('data-state', 'wrong');
+    await expect(quizOption(1)).toHaveAttribute('data-state', 'right');
+    await expect(quizOption(2)).not.toHaveAttribute('data-state', /./);
     await shot(page, testInfo, 'phone-learning-quiz-wrong');
 
     await page.locator('#learnHomeButton').click();

@@ -16,6 +16,9 @@ export const DEVICES = [
 ] as const;
 export type DeviceName = (typeof DEVICES)[number]['name'];
 
+/** The phone turned sideways: the shortest screen the app is used on, touched like the phone. */
+export const LANDSCAPE_PHONE = { name: 'landscape', use: { viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 } } as const;
+
 /**
  * Stored preferences that make the stage the CLAIR home: every skin but the living field's shows it.
  * "kabbale-noire" draws the tree in the default skin's colours.
@@ -217,11 +220,23 @@ export async function pullAndRelease(page: Page, device: DeviceName, pull = 90):
   }
 }
 
+/** A box in logical pixels of the surface it lies on. */
+export interface SurfaceBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 /** What the living field's observer tells of it, as these tests use it. */
 export interface FieldState {
   active: boolean;
   count: number;
+  width: number;
+  height: number;
   balls: { color: string; settled: boolean; demo: boolean }[];
+  nodes: { id: string; x: number; y: number; radius: number }[];
+  labels: ({ id: string } & SurfaceBox)[];
   gesture: boolean;
   thread: string; // where the field runs: "page", "worker", or "starting"
 }
@@ -231,24 +246,32 @@ export function fieldState(page: Page): Promise<FieldState> {
   return page.evaluate(() => (window as FieldWindow).__LUMIVANE_LIVE__!.getState());
 }
 
-/** Presses on the living field, pulls straight down by `pull` pixels and lets go: a throw upwards. */
-export async function pullOnField(page: Page, device: DeviceName, pull = 110): Promise<void> {
+/** Presses on the living field and pulls straight down by `pull` pixels, holding on; the returned step lets go. */
+export async function holdPullOnField(page: Page, touch: boolean, pull = 110): Promise<() => Promise<void>> {
   const box = (await page.locator('.live-canvas').boundingBox())!;
   const start = { x: box.x + box.width / 2, y: box.y + box.height * 0.55 };
   const at = (step: number) => ({ x: start.x, y: start.y + (pull * step) / 5 });
-  if (device === 'phone') {
+  if (touch) {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
     for (let step = 1; step <= 5; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(step)] });
     await expect.poll(async () => (await fieldState(page)).gesture).toBe(true);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  } else {
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    for (let step = 1; step <= 5; step += 1) await page.mouse.move(at(step).x, at(step).y);
-    await page.mouse.up();
+    return async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
   }
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 5; step += 1) await page.mouse.move(at(step).x, at(step).y);
+  await expect.poll(async () => (await fieldState(page)).gesture).toBe(true);
+  return () => page.mouse.up();
+}
+
+/** Presses on the living field, pulls straight down by `pull` pixels and lets go: a throw upwards. */
+export async function pullOnField(page: Page, device: DeviceName, pull = 110): Promise<void> {
+  const release = await holdPullOnField(page, device === 'phone', pull);
+  await release();
 }
 
 /** Waits until a living-field throw has come to rest and offers its answer. */
@@ -280,6 +303,15 @@ export async function openSettings(page: Page): Promise<void> {
   await expectDialogOpen(page, 'menuDialog');
   await page.locator('#settingsButton').click();
   await expectDialogOpen(page, 'settingsDialog');
+}
+
+/** Menu, then "Выбрать вопрос": the topic drum. */
+export async function openTopics(page: Page): Promise<void> {
+  await page.locator('#appMenu summary').first().click();
+  await expectDialogOpen(page, 'menuDialog');
+  await page.locator('#oracleQuestions').click();
+  await expect(page.locator('body')).toHaveAttribute('data-clair', 'question');
+  await expect(page.locator('#categoryGrid')).toBeVisible();
 }
 
 /** Closes whatever dialog is open with Escape. */

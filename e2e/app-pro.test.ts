@@ -140,20 +140,23 @@ forEachDevice((device) => {
     expect(errors).toEqual([]);
   });
 
-  test('without an upstream the AI panel reports the unavailable service and the throw stays', async ({ page }, testInfo) => {
+  test('without an upstream the AI panel says the AI is not set up, offers no retry, and the throw stays', async ({ page }, testInfo) => {
     const errors = await openApp(page, { storage: QUICK_STAGE });
     await enterPro(page);
     const record = await throwInPro(page, device);
+    // The test server has no upstream, so its proxy answers 503 ai_not_configured.
+    const refusal = page.waitForResponse((response) => response.url().endsWith('/deep-seek/deep-seek.php'));
     await page.locator('#aiInterpretationButton').click();
+    expect(await (await refusal).json()).toEqual({ error: { code: 'ai_not_configured' } });
     const panel = page.locator('#aiInterpretationPanel');
     await expect(panel).toHaveAttribute('data-state', 'error');
-    await expect(page.locator('#aiInterpretationContent')).toHaveText('AI-сервис временно не отвечает. Попробуйте позже.');
-    await expect(page.locator('#aiRetryButton')).toBeVisible();
+    await expect(page.locator('#aiInterpretationContent')).toHaveText('AI-интерпретация не настроена на этом сервере.');
+    await expect(page.locator('#aiRetryButton')).toBeHidden();
     await expect(page.locator('#aiInterpretationButton')).toBeEnabled();
     await expect(page.locator('#initieStatus')).toHaveText('Throw и офлайн-инструменты остаются доступны без AI.');
     await expect(page.locator('#initieSeed')).toHaveText(String(record.input.seed));
     await panel.scrollIntoViewIfNeeded();
-    await shot(page, testInfo, `${device}-ai-unavailable`);
+    await shot(page, testInfo, `${device}-ai-not-configured`);
     expect(errors).toEqual([]);
   });
 });

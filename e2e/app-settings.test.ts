@@ -119,7 +119,7 @@ test.describe('restoring a backup on a phone', () => {
       'lumivane.learningProgress': { completedLessons: ['tree'], lastLessonId: 'tree' },
     });
     await page.locator('#backupFile').setInputFiles(file);
-    await expect(page.locator('#backupPreviewText')).toContainText('2 ответа (1 заметка), 1 человек, пройдено 1 урок');
+    await expect(page.locator('#backupPreviewText')).toContainText('2 ответа (1 заметка), 1 человек, пройден 1 урок');
     await expect(page.locator('#backupPreviewWarning')).toBeHidden();
     await Promise.all([page.waitForEvent('load'), page.locator('#backupMerge').click()]);
     await waitForStart(page);

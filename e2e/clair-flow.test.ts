@@ -9,6 +9,7 @@ import {
   keyboardThrow,
   manualState,
   openApp,
+  openTopics,
   pullAndRelease,
   shot,
   waitForPhase,
@@ -17,14 +18,6 @@ import type { DeviceName } from './app-page.ts';
 
 function storedArchive(page: Page): Promise<{ question: string }[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('lumivane.oracleHistory.v1') ?? '[]'));
-}
-
-async function openTopics(page: Page): Promise<void> {
-  await page.locator('#appMenu summary').first().click();
-  await expectDialogOpen(page, 'menuDialog');
-  await page.locator('#oracleQuestions').click();
-  await expect(page.locator('body')).toHaveAttribute('data-clair', 'question');
-  await expect(page.locator('#categoryGrid')).toBeVisible();
 }
 
 /** How far the selected topic's centre is from the drum's centre line, in pixels. */
@@ -125,16 +118,28 @@ forEachDevice((device) => {
     expect(errors).toEqual([]);
   });
 
-  test('the free question throws with its own text; a blank one does nothing', async ({ page }, testInfo) => {
+  test('the free question throws with its own text; a blank one says why nothing happened', async ({ page }, testInfo) => {
     const errors = await openApp(page, { storage: STAGE_HOME });
     await openTopics(page);
     await page.locator('#categoryGrid [data-category-id="custom"]').click();
     await expect(page.locator('#customQuestion')).toBeVisible();
+    await expect(page.locator('#questionStepTitle')).toHaveText('Задай свой вопрос');
     await expect(page.locator('#questionList .question-button')).toHaveCount(0);
-    await page.locator('#customQuestionInput').fill('   ');
+    const input = page.locator('#customQuestionInput');
+    const missing = page.locator('#customQuestionError');
+    await expect(missing).toBeHidden();
+    await input.fill('   ');
     await page.locator('#customQuestionButton').click();
     await expect(page.locator('body')).toHaveAttribute('data-clair-step', 'questions');
-    await page.locator('#customQuestionInput').fill('  Куда ведёт этот год?  ');
+    await expect(missing).toHaveText('Сначала напиши свой вопрос.');
+    await expect(input).toBeFocused();
+    await expect(input).toHaveAttribute('aria-invalid', 'true');
+    await expect(input).toHaveAccessibleDescription('Сначала напиши свой вопрос.');
+    await shot(page, testInfo, `${device}-clair-free-question-missing`);
+    await page.keyboard.type('К');
+    await expect(missing).toBeHidden();
+    await expect(input).not.toHaveAttribute('aria-invalid', 'true');
+    await input.fill('  Куда ведёт этот год?  ');
     await shot(page, testInfo, `${device}-clair-free-question`);
     await page.locator('#customQuestionButton').click();
     await keyboardThrow(page);
@@ -225,6 +230,83 @@ test.describe('landscape phone', () => {
     await page.locator('#clairReasonsButton').click();
     await expect(page.locator('#resultDirect')).toBeInViewport();
     await shot(page, testInfo, 'landscape-clair-reasons');
+    expect(errors).toEqual([]);
+  });
+});
+
+/** Presses Tab until the element has the focus, as a keyboard user reaches it. */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  const target = page.locator(selector);
+  for (let presses = 0; presses < 40; presses += 1) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+/** The step's control that holds the focus after each Enter: never the page itself, nor the menu button. */
+async function expectFocusOn(page: Page, selector: string): Promise<void> {
+  await expect(page.locator(selector)).toBeFocused();
+  expect(await page.evaluate(() => document.activeElement === document.body || document.activeElement?.closest('#appMenu') !== null)).toBe(false);
+}
+
+test.describe('keyboard only on a phone-sized page', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('each Enter moves the focus to the next step\'s control, from the menu to the answer and back to the tree', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await tabTo(page, '#appMenu summary');
+    await page.keyboard.press('Enter');
+    await expectDialogOpen(page, 'menuDialog');
+    await tabTo(page, '#oracleQuestions');
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, '#categoryGrid [data-category-id="relationships"]');
+
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, '#questionList > .question-button >> nth=0');
+    await shot(page, testInfo, 'keyboard-questions');
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.locator('#categoryBack')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, '#categoryGrid [data-category-id="relationships"]');
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, '#questionList > .question-button >> nth=0');
+
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, '#personInput');
+    await page.keyboard.type('Анна');
+    await page.keyboard.press('Enter');
+    await waitForPhase(page, 'armed', 5_000);
+    await expectFocusOn(page, '#treeCanvas');
+    await shot(page, testInfo, 'keyboard-armed');
+
+    await page.keyboard.press('Enter');
+    await expectAnswerAfterDelay(page);
+    expect(await page.evaluate(() => document.activeElement?.closest('#oracleResult') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expectFocusOn(page, '#treeCanvas');
+    expect(errors).toEqual([]);
+  });
+
+  test('the free question takes the focus, and a throw without a question brings it back with the reason', async ({ page }) => {
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await openTopics(page);
+    await page.locator('#categoryGrid [aria-selected="true"]').focus();
+    await page.keyboard.press('End');
+    await expect(page.locator('#categoryGrid [data-category-id="custom"]')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, '#customQuestionInput');
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#customQuestionButton')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, '#customQuestionInput');
+    await expect(page.locator('#customQuestionError')).toBeVisible();
+    await page.keyboard.type('Что меня сейчас держит?');
+    await expect(page.locator('#customQuestionError')).toBeHidden();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await waitForPhase(page, 'armed', 5_000);
+    await expectFocusOn(page, '#treeCanvas');
     expect(errors).toEqual([]);
   });
 });

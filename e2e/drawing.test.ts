@@ -5,12 +5,18 @@ import { bundleScript } from './bundle.ts';
 // The stage's picture at fixed frames of one recorded throw, held against reference images of how it was drawn
 // before the drawing was made faster: a cheaper way to paint must leave the picture as it was.
 const FRAMES = [60, 200, 360, 520, 780] as const; // 780 is the last
-// The stage paints over a ground surface laid under it; painted on one surface alone the picture is the same.
+// The stage paints over a ground and a glow surface laid under it, as on the page; painted on one surface alone
+// the picture is the same.
 const FORMS = {
-  full: { glow: 0.6, particles: true, trail: true, material: 'glass', maxPixelRatio: 2, ground: true },
-  phone: { glow: 0.6, particles: false, trail: true, material: 'pearl', maxPixelRatio: 2, ground: false },
-  minimal: { glow: 0.6, particles: false, trail: true, material: 'glass', maxPixelRatio: 2, minimal: true, ground: true },
+  full: { glow: 0.6, particles: true, trail: true, material: 'glass', maxPixelRatio: 2, layers: true },
+  phone: { glow: 0.6, particles: false, trail: true, material: 'pearl', maxPixelRatio: 2, layers: false },
+  minimal: { glow: 0.6, particles: false, trail: true, material: 'glass', maxPixelRatio: 2, minimal: true, layers: true },
 } as const;
+
+// A pixel counts as changed when it is further from the reference than a change of 16 levels of brightness (the
+// comparison's distance in YIQ, where 1 is black against white; anti-aliased edge pixels it skips by itself), and
+// fewer than 1 % of the pixels may change.
+const TOLERANCE = { threshold: 16 * Math.sqrt(0.5053 / 35215), maxDiffPixelRatio: 0.01 };
 
 interface DrawingPage {
   draw(form: keyof typeof FORMS, frame: number): number;
@@ -36,13 +42,13 @@ globalThis.drawingPage = {
   draw(name, frame) {
     if (name !== form) {
       stage.replaceChildren();
-      const [ground, canvas] = [0, 1].map(() => {
+      const [ground, glow, canvas] = [0, 1, 2].map(() => {
         const surface = document.createElement('canvas');
         surface.style.cssText = 'position: absolute; inset: 0; width: 100%; height: 100%';
         stage.append(surface);
         return surface;
       });
-      renderer = new TreeCanvasRenderer(canvas, forms[name].ground ? { ground } : {}).setPreferences(forms[name]).setRecord(record);
+      renderer = new TreeCanvasRenderer(canvas, forms[name].layers ? { ground, glow } : {}).setPreferences(forms[name]).setRecord(record);
       renderer.resize({ width: canvas.clientWidth, height: canvas.clientHeight, pixelRatio: devicePixelRatio });
       form = name;
     }
@@ -66,7 +72,7 @@ for (const form of Object.keys(FORMS) as (keyof typeof FORMS)[]) {
     for (const frame of FRAMES) {
       const drawn = await page.evaluate(([name, at]) => (globalThis as unknown as { drawingPage: DrawingPage }).drawingPage.draw(name, at), [form, frame] as const);
       expect(drawn).toBe(frame);
-      await expect(page.locator('#stage')).toHaveScreenshot(`${form}-${frame}.png`, { maxDiffPixelRatio: 0.002, animations: 'allow' });
+      await expect(page.locator('#stage')).toHaveScreenshot(`${form}-${frame}.png`, { ...TOLERANCE, animations: 'allow' });
     }
   });
 }

@@ -45,6 +45,18 @@ forEachDevice((device) => {
     expect(errors).toEqual([]);
   });
 
+  test('search finds Yesod by a case form of its name, first', async ({ page }, testInfo) => {
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await openFromMenu(page);
+    await page.locator('#knowledgeSearch').fill('йесоде');
+    const cards = page.locator('#knowledgeSearchResults .knowledge-card');
+    await expect(cards.first()).toHaveAttribute('data-knowledge-id', 'yesod');
+    await expect(cards.first()).toBeVisible();
+    await expect(cards.first().locator('strong')).toHaveText('Yesod');
+    await shot(page, testInfo, `${device}-library-search-case-form`);
+    expect(errors).toEqual([]);
+  });
+
   test('a PRO summary value opens its sephira page; a value without one is no link', async ({ page }, testInfo) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const errors = await openApp(page, { storage: STAGE_HOME });

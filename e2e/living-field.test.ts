@@ -176,6 +176,26 @@ test.describe('where the field shows', () => {
     await expect(page.locator('.first-throw')).toBeVisible();
   });
 
+  test('Enter in the guide\'s question goes on, and once the throw rests only the finishing button is offered', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    // No answer dialog over the guide once the throw rests.
+    const errors = await openApp(page, { storage: { 'lumivane.visualPreferences': JSON.stringify({ autoAnalysis: false }), 'lumivane.livingUx': '1' } });
+    const field = page.locator('.living-field');
+    await expect(field).toHaveAttribute('data-tutorial-step', '0');
+    await page.locator('.coach-question input').fill('Что дальше?');
+    await page.locator('.coach-question input').press('Enter');
+    await expect(field).toHaveAttribute('data-tutorial-step', '1');
+    await expect(page.locator('.coach-copy')).toHaveText('Выбери цвет первого шара внизу. Рядом можно изменить количество.');
+
+    await pullOnField(page, 'desktop');
+    await expect(field).toHaveAttribute('data-tutorial-step', '4');
+    await expect(page.locator('.first-throw button:visible')).toHaveText(['Понятно']);
+    await page.locator('.coach-next').click();
+    await expect(page.locator('.first-throw')).toBeHidden();
+    expect((await storedArchive(page))[0].question).toBe('Что дальше?');
+    expect(errors).toEqual([]);
+  });
+
   test('with reduced motion a throw comes to rest at once', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openApp(page, { storage: QUIET_FIELD });

@@ -21,6 +21,7 @@ export interface DrawStyle {
   lineJoin: string;
   shadowBlur: number;
   shadowColor: string;
+  shadowOffsetX: number;
   font: string;
   textAlign: string;
   textBaseline: string;
@@ -42,6 +43,7 @@ const DEFAULT_STYLE: DrawStyle = {
   lineJoin: 'miter',
   shadowBlur: 0,
   shadowColor: 'rgba(0, 0, 0, 0)',
+  shadowOffsetX: 0,
   font: '10px sans-serif',
   textAlign: 'start',
   textBaseline: 'alphabetic',

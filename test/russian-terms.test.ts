@@ -49,7 +49,7 @@ describe('one term per concept across the content', () => {
   });
 
   it('tells what a weakly active sephira shows without calling it a lack', () => {
-    const lacking = Object.entries(SEPHIRA_GUIDES).filter(([, guide]) => /не хватает|недостат|нет сил/i.test(guide.low));
+    const lacking = Object.entries(SEPHIRA_GUIDES).filter(([, guide]) => /не хватает|недостат|нет сил|размыт|не складыва/i.test(guide.low));
     expect(lacking).toEqual([]);
   });
 });
@@ -63,6 +63,20 @@ describe('prepared questions', () => {
 
   it('ask open questions rather than for a yes or a no', () => {
     expect(questions.filter((question) => /^(Стоит ли|Есть ли|Будет ли)/.test(question))).toEqual([]);
+  });
+
+  // Words that take the speaker's gender in Russian: short adjectives and participles, "сам", and the past tense after "я".
+  const word = (stem: string): RegExp => new RegExp(`(?<![а-яё])${stem}(?![а-яё])`, 'i');
+  it.each([
+    ['сам, сама', word('сама?')],
+    ['готов, готова', word('готова?')],
+    ['должен, должна', word('(должен|должна)')],
+    ['рад, рада', word('рада?')],
+    ['уверен, уверена', word('уверена?')],
+    ['способен, способна', word('(способен|способна)')],
+    ['a past tense after "я"', /(?<![а-яё])я\s+(\S+\s+){0,2}[а-яё]+ла?(сь)?(?![а-яё])/i],
+  ])('fit a reader of either gender: no %s', (_, gendered) => {
+    expect(questions.filter((question) => gendered.test(question))).toEqual([]);
   });
 
   it('keep their counts per topic', () => {

@@ -90,6 +90,7 @@ describe('getDeepseekProxyEndpoint', () => {
       code: 'invalid_proxy_origin',
       message: 'invalid_proxy_origin',
       userMessage: 'Адрес AI-сервера настроен неверно. Приложение продолжает работать без AI.',
+      retryable: false,
     });
   });
 
@@ -193,6 +194,20 @@ describe('requestAiInterpretation', () => {
     const error = await failure(requestAiInterpretation(MESSAGES, { fetch, endpoint: '/x' }));
     expect(error).toMatchObject({ name: 'AiGatewayError', code, message: code, userMessage });
     expect(getAiErrorMessage(error)).toBe(userMessage);
+  });
+
+  const NOT_CONFIGURED = { error: { code: 'ai_not_configured' } };
+  const UNAVAILABLE = 'AI-сервис временно не отвечает. Попробуйте позже.';
+
+  it.each([
+    ['503 ai_not_configured', jsonResponse(NOT_CONFIGURED, 503), 'ai_not_configured', 'AI-интерпретация не настроена на этом сервере.', false],
+    ['503 of another cause', jsonResponse({ error: { code: 'upstream_unavailable' } }, 503), 'http_503', UNAVAILABLE, true],
+    ['503 with a body that is not JSON', { status: 503, json: () => Promise.reject(new SyntaxError('Unexpected token <')) }, 'http_503', UNAVAILABLE, true],
+    ['502 ai_not_configured', jsonResponse(NOT_CONFIGURED, 502), 'http_502', UNAVAILABLE, true],
+  ])('a proxy answering %s fails with %s', async (_, response, code, userMessage, retryable) => {
+    const { fetch } = answering(response);
+    const error = await failure(requestAiInterpretation(MESSAGES, { fetch, endpoint: '/x' }));
+    expect(error).toMatchObject({ name: 'AiGatewayError', code, userMessage, retryable });
   });
 
   it.each([

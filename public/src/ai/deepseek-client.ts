@@ -40,6 +40,7 @@ export type AiGatewayErrorCode =
   | 'network'
   | 'invalid_json'
   | 'empty_content'
+  | 'ai_not_configured'
   | `http_${number}`;
 
 const GENERAL_MESSAGE = 'Не удалось выполнить AI-анализ. Проверьте соединение и попробуйте снова.';
@@ -54,6 +55,7 @@ const FIXED_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   http_429: 'Лимит AI временно исчерпан. Попробуйте немного позже.',
   invalid_json: 'AI-сервис вернул повреждённый ответ. Попробуйте снова.',
   empty_content: 'AI-сервис вернул пустой ответ. Попробуйте снова.',
+  ai_not_configured: 'AI-интерпретация не настроена на этом сервере.',
 });
 
 function userMessageFor(code: AiGatewayErrorCode): string {
@@ -64,15 +66,20 @@ function userMessageFor(code: AiGatewayErrorCode): string {
 }
 
 /** A failure of the AI transport, with the Russian sentence the user sees. */
+// A proxy address the page cannot use, or no AI service behind the proxy: asking again cannot change either.
+const SETTLED_BY_CONFIGURATION: ReadonlySet<AiGatewayErrorCode> = new Set(['invalid_proxy_origin', 'ai_not_configured']);
+
 export class AiGatewayError extends Error {
   readonly code: AiGatewayErrorCode;
   readonly userMessage: string;
+  readonly retryable: boolean; // whether asking again may help
 
   constructor(code: AiGatewayErrorCode) {
     super(code);
     this.name = 'AiGatewayError';
     this.code = code;
     this.userMessage = userMessageFor(code);
+    this.retryable = !SETTLED_BY_CONFIGURATION.has(code);
   }
 }
 
@@ -118,6 +125,22 @@ function answerTextOf(body: unknown): unknown {
   return first.message.content;
 }
 
+// The app's own proxy answers 503 with this code in its body when no AI service stands behind it.
+const NOT_CONFIGURED_STATUS = 503;
+
+async function refusalCode(response: ResponseLike, status: number): Promise<AiGatewayErrorCode> {
+  if (status !== NOT_CONFIGURED_STATUS) return `http_${status}`;
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    // A 503 without a readable body is an ordinary server failure.
+    return `http_${status}`;
+  }
+  const told = isRecord(body) && isRecord(body.error) ? body.error.code : undefined;
+  return told === 'ai_not_configured' ? told : `http_${status}`;
+}
+
 function isAbort(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
@@ -154,7 +177,7 @@ export async function requestAiInterpretation(messages: readonly ChatMessage[], 
       throw new AiGatewayError(cancelled(error) ? 'timeout' : 'network');
     }
     const status = statusOf(response);
-    if (status < 200 || status > 299) throw new AiGatewayError(`http_${status}`);
+    if (status < 200 || status > 299) throw new AiGatewayError(await refusalCode(response, status));
     let body: unknown;
     try {
       body = await response.json();

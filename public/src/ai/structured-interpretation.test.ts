@@ -359,11 +359,26 @@ describe('buildStructuredAiRequest', () => {
     expect(request.messages[0]).toEqual({ role: 'system', content: STRUCTURED_AI_SYSTEM_PROMPT });
     const [head, body, ...rest] = request.messages[1].content.split('\n');
     expect(request.messages[1].role).toBe('user');
-    expect(head).toBe('Interpret this completed Throw from the supplied evidence. Return JSON only.');
+    expect(head.startsWith('Interpret this completed Throw from the supplied evidence. Return JSON only. ')).toBe(true);
     expect(rest).toEqual([]);
     expect(body).toBe(JSON.stringify(request.bundle));
     expect(body).toContain('"question":"Что \\"дальше\\"?"');
     expect(request.validation).toEqual({ checksum: '0badc0de', allowedEvidence: request.bundle.evidence, requiresHighAmbiguity: false });
+  });
+
+  const IN_RUSSIAN = 'Write every text of the answer in Russian; keep field names, evidence IDs and the ambiguity and confidence values exactly as in the shape.';
+
+  it.each([
+    ['without a form of address', {}, 'Address the user informally, with «ты».'],
+    ['with «ты»', { address: 'ты' }, 'Address the user informally, with «ты».'],
+    ['with «вы»', { address: 'вы' }, 'Address the user politely, with «вы».'],
+  ] as const)('asks for Russian text and addresses the user as the profile says, %s', (_, options, address) => {
+    const request = buildStructuredAiRequest(result(), KNOWLEDGE, options);
+    const [head, body] = request.messages[1].content.split('\n');
+    expect(head).toBe(`Interpret this completed Throw from the supplied evidence. Return JSON only. ${IN_RUSSIAN} ${address}`);
+    // The instructions stay out of the bundle, whose values the model must take as data only.
+    expect(body).toBe(JSON.stringify(buildAiKnowledgeBundle(result(), KNOWLEDGE)));
+    expect(request.messages[0].content).toBe(STRUCTURED_AI_SYSTEM_PROMPT);
   });
 
   it('keeps the system prompt to its four lines', () => {

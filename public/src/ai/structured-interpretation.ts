@@ -1,4 +1,5 @@
 import type { DominantPath, Hit, PathId, PathStep, SephiraId, ThrowRecord, ThrowVector } from '../engine/index.ts';
+import type { Address } from '../profile/profile.ts';
 import type { ChatMessage } from './deepseek-client.ts';
 
 export const AI_INTERPRETATION_SCHEMA_VERSION = 1;
@@ -13,6 +14,12 @@ export const STRUCTURED_AI_SYSTEM_PROMPT = [
 ].join('\n');
 
 const USER_PROMPT = 'Interpret this completed Throw from the supplied evidence. Return JSON only.';
+// The user reads Russian; without this a model may answer in English. The words the parser checks stay as they are.
+const ANSWER_LANGUAGE = 'Write every text of the answer in Russian; keep field names, evidence IDs and the ambiguity and confidence values exactly as in the shape.';
+const ADDRESS_RULES: Readonly<Record<Address, string>> = Object.freeze({
+  ты: 'Address the user informally, with «ты».',
+  вы: 'Address the user politely, with «вы».',
+});
 const CONTEXT_NOTICE = 'Personal and zodiac context is optional, unverified, and must not override Throw evidence.';
 const AMBIGUOUS_RULE = 'The structure has no strong single dominance; explicitly report ambiguity.';
 const BOUNDED_RULE = 'A bounded dominant reading is allowed, but certainty is still forbidden.';
@@ -84,6 +91,10 @@ export interface AiContextInput {
 
 export interface AiBundleOptions {
   context?: AiContextInput | null;
+}
+
+export interface StructuredAiRequestOptions extends AiBundleOptions {
+  address?: Address; // how the answer addresses the user: the profile's choice, "ты" by default
 }
 
 export type AiEvidenceKind = 'metric' | 'hits' | 'path';
@@ -422,14 +433,16 @@ export function buildAiKnowledgeBundle(result: AiThrowResult, knowledge: AiKnowl
   };
 }
 
-export function buildStructuredAiRequest(result: AiThrowResult, knowledge: AiKnowledge, options: AiBundleOptions = {}): StructuredAiRequest {
+export function buildStructuredAiRequest(result: AiThrowResult, knowledge: AiKnowledge, options: StructuredAiRequestOptions = {}): StructuredAiRequest {
   const bundle = buildAiKnowledgeBundle(result, knowledge, options);
+  // Outside the bundle, whose values the model must read as data and never as instructions.
+  const instructions = `${USER_PROMPT} ${ANSWER_LANGUAGE} ${ADDRESS_RULES[options.address ?? 'ты']}`;
   return {
     bundle,
     messages: [
       { role: 'system', content: STRUCTURED_AI_SYSTEM_PROMPT },
       // The bundle holds plain data in record order, for which JSON.stringify writes the canonical text.
-      { role: 'user', content: `${USER_PROMPT}\n${JSON.stringify(bundle)}` },
+      { role: 'user', content: `${instructions}\n${JSON.stringify(bundle)}` },
     ],
     validation: { checksum: bundle.checksum, allowedEvidence: bundle.evidence, requiresHighAmbiguity: bundle.flags.ambiguous },
   };

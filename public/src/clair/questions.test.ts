@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CLAIR_CATEGORIES, buildClairQuestion, getClairCategory } from './questions.ts';
+import { CLAIR_CATEGORIES, buildClairQuestion, clairCautionFor, getClairCategory } from './questions.ts';
 import type { ClairPersonContext } from './questions.ts';
 
 const NOTICE = 'Знак — дополнительная подсказка; структура ответа определяется только броском Люмивана.';
@@ -47,6 +47,39 @@ describe('CLAIR_CATEGORIES', () => {
   });
 });
 
+describe('clairCautionFor', () => {
+  const questionOf = (id: string, index = 0) => getClairCategory(id)!.questions[index];
+  const caution = (id: string) => getClairCategory(id)!.caution;
+
+  it('gives a caution to money, state of mind and the two topics about a bond, and to no other topic', () => {
+    expect(CLAIR_CATEGORIES.filter((entry) => entry.caution).map((entry) => entry.id)).toEqual(['relationships', 'money', 'state', 'people']);
+    expect(caution('people')).toBe(caution('relationships'));
+    expect(new Set([caution('relationships'), caution('money'), caution('state')]).size).toBe(3);
+    expect(caution('money')).toMatch(/не финансовый совет/);
+    expect(caution('state')).toMatch(/не медицинский совет.*специалист/);
+  });
+
+  // The lookup goes by text, so no prepared question may belong to two topics.
+  it('finds each prepared question in one topic only', () => {
+    const all = CLAIR_CATEGORIES.flatMap((entry) => entry.questions);
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it.each([
+    ['a money question', questionOf('money', 2), 'money'],
+    ['a question about anxiety', 'Откуда во мне сейчас столько тревоги?', 'state'],
+    ['a relationships question with its person', `${questionOf('relationships', 7)} — Анна`, 'relationships'],
+    ['a question about a friend', questionOf('people', 1), 'people'],
+    ['a work question', questionOf('work'), null],
+    ['a study question', `${questionOf('study')} — Маша`, null],
+    ['a free question', 'Куда ведёт этот год?', null],
+    ['a money question with words added', `${questionOf('money')} И что потом?`, null],
+    ['no question', '', null],
+  ])('%s: the caution of %s', (_, question, topic) => {
+    expect(clairCautionFor(question)).toBe(topic === null ? null : caution(topic));
+  });
+});
+
 describe('getClairCategory', () => {
   it('finds a category by id', () => {
     expect(getClairCategory('money')).toBe(CLAIR_CATEGORIES[2]);
@@ -58,8 +91,8 @@ describe('getClairCategory', () => {
 });
 
 describe('buildClairQuestion', () => {
-  const prepared = 'Как я сам вижу наши отношения сейчас?';
-  const altered = 'Как я сам вижу ваши отношения сейчас?';
+  const prepared = 'Как я сейчас вижу наши отношения?';
+  const altered = 'Как я сейчас вижу ваши отношения?';
 
   it('accepts a prepared question with blanks around it and keeps the fields in order', () => {
     const request = buildClairQuestion({ categoryId: 'relationships', question: `  ${prepared}\n` });

@@ -16,6 +16,7 @@ export interface ClairCategory {
   readonly questions: readonly string[]; // shown as buttons in this order; a question must match one exactly
   readonly personPrompt?: string;
   readonly custom?: true; // the user writes the question
+  readonly caution?: string; // one calm line under an answer to this topic, where the answer touches money, health or a bond
 }
 
 /** The fields read from the profile's person context; the profile module owns the full shape. */
@@ -48,12 +49,17 @@ export const PERSON_NAME_LIMIT = 80; // UTF-16 code units
 
 const PERSON_PROMPT = 'О ком этот вопрос?';
 
+// One line per kind of topic that touches life where a reading must not pass for advice.
+const MONEY_CAUTION = 'Это материал для размышления, а не финансовый совет: крупные решения лучше сверить с цифрами и специалистом.';
+const STATE_CAUTION = 'Это материал для размышления, а не медицинский совет. Если тревога или усталость мешают жить, стоит обратиться к специалисту.';
+const BOND_CAUTION = 'Это материал для размышления, а не знание о чувствах другого человека: важное лучше прояснить в разговоре.';
+
 function category(
   id: ClairCategoryId,
   emoji: string,
   label: string,
   questions: readonly string[],
-  extra: { personPrompt?: string; custom?: true } = {},
+  extra: { personPrompt?: string; custom?: true; caution?: string } = {},
 ): ClairCategory {
   return Object.freeze({ id, emoji, label, questions: Object.freeze([...questions]), ...extra });
 }
@@ -64,18 +70,18 @@ export const CLAIR_CATEGORIES: readonly ClairCategory[] = Object.freeze([
     '\u2764\uFE0F',
     'Отношения',
     [
-      'Как я сам вижу наши отношения сейчас?',
+      'Как я сейчас вижу наши отношения?',
       'Что я чувствую рядом с этим человеком?',
       'Почему между нами появилась дистанция?',
       'Что я хочу сказать этому человеку?',
       'Что может вырасти из этих отношений?',
       'Что мешает нам сблизиться?',
       'Как мне вести себя с этим человеком?',
-      'Чего я сам жду от наших отношений?',
+      'Чего я на самом деле жду от наших отношений?',
       'Что поможет нам лучше понимать друг друга?',
       'Куда движутся эти отношения?',
     ],
-    { personPrompt: PERSON_PROMPT },
+    { personPrompt: PERSON_PROMPT, caution: BOND_CAUTION },
   ),
   category('work', '💼', 'Работа', [
     'Что мешает мне продвинуться в работе?',
@@ -93,7 +99,7 @@ export const CLAIR_CATEGORIES: readonly ClairCategory[] = Object.freeze([
     'Что движет моим желанием сделать крупную покупку?',
     'Где я теряю деньги, не замечая этого?',
     'Какой шаг поможет мне укрепить финансовое положение?',
-  ]),
+  ], { caution: MONEY_CAUTION }),
   category('choice', '🧭', 'Выбор', [
     'Что мешает мне сделать выбор?',
     'Какой вариант ближе к тому, чего я хочу?',
@@ -109,7 +115,7 @@ export const CLAIR_CATEGORIES: readonly ClairCategory[] = Object.freeze([
     'На что мне опереться в этот период?',
     'Что я сейчас не позволяю себе почувствовать?',
     'Какой маленький шаг улучшит моё состояние?',
-  ]),
+  ], { caution: STATE_CAUTION }),
   category(
     'people',
     '👥',
@@ -122,7 +128,7 @@ export const CLAIR_CATEGORIES: readonly ClairCategory[] = Object.freeze([
       'Где мне стоит обозначить границы?',
       'Какой шаг поможет нам сблизиться?',
     ],
-    { personPrompt: PERSON_PROMPT },
+    { personPrompt: PERSON_PROMPT, caution: BOND_CAUTION },
   ),
   category('study', '🎓', 'Учёба', [
     'Что мешает мне сосредоточиться на учёбе?',
@@ -145,6 +151,15 @@ export const CLAIR_CATEGORIES: readonly ClairCategory[] = Object.freeze([
 
 export function getClairCategory(id: unknown): ClairCategory | null {
   return CLAIR_CATEGORIES.find((entry) => entry.id === id) ?? null;
+}
+
+/**
+ * The caution line of the topic whose prepared question was asked, alone or followed by " — " and a
+ * person, as an answer's question reads; null for a question of no such topic.
+ */
+export function clairCautionFor(question: string): string | null {
+  const asked = (prepared: string): boolean => question === prepared || question.startsWith(`${prepared} — `);
+  return CLAIR_CATEGORIES.find((entry) => entry.caution && entry.questions.some(asked))?.caution ?? null;
 }
 
 function textOf(value: unknown): string {

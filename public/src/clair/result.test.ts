@@ -24,10 +24,10 @@ function withMetrics(source: ThrowRecord, change: Partial<ThrowMetrics>): ThrowR
 
 describe('buildClairResult', () => {
   it('reads a guided throw in plain words', () => {
-    const request = buildClairQuestion({ categoryId: 'relationships', question: 'Как я сам вижу наши отношения сейчас?', person: ' Анна ', context: ANNA });
+    const request = buildClairQuestion({ categoryId: 'relationships', question: 'Как я сейчас вижу наши отношения?', person: ' Анна ', context: ANNA });
     const result = buildClairResult(record, request);
     expect(result).toEqual({
-      question: 'Как я сам вижу наши отношения сейчас? — Анна',
+      question: 'Как я сейчас вижу наши отношения? — Анна',
       direct: 'Сейчас важны структура и понятные границы. Итоговый вектор ведёт к прояснению главного намерения.',
       mainTheme: 'Сейчас важны структура и понятные границы.',
       obstacle: 'Инерция сохраняет привычное положение вещей.',

@@ -342,7 +342,7 @@ describe('searchKnowledge over the fixture', () => {
   it.each<[string, string[]]>([
     ['ЁЛКА', ['spruce']],
     ['  ёлка  ', ['spruce']],
-    ['елка', []],
+    ['елка', ['spruce']],
     ['зелёная круглый', ['spruce']],
     ['ёлка зелёная', ['spruce']],
     ['навигация', []],

@@ -1,16 +1,15 @@
 import { KNOWLEDGE_LAYERS, LIBRARY_ARTICLES } from './articles.ts';
 import { SEPHIRA_GUIDES } from './guides.ts';
 import { SOURCE_CATALOG } from './sources.ts';
+import { pathSubtitle, pathTitle, sephiraName } from './titles.ts';
 import type {
   CorrespondencesDocument,
   KnowledgeDocumentName,
   KnowledgeFetch,
   KnowledgeLibrary,
   KnowledgeResponse,
-  KnowledgeSearchEntry,
   LoadKnowledgeOptions,
   PageField,
-  PathKnowledge,
   PathPage,
   PathsDocument,
   SephiraPage,
@@ -21,6 +20,7 @@ import type {
 export { KNOWLEDGE_LAYERS, LIBRARY_ARTICLES, QUESTION_RITUAL } from './articles.ts';
 export { SEPHIRA_GUIDES } from './guides.ts';
 export { SOURCE_CATALOG } from './sources.ts';
+export { searchKnowledge } from './search.ts';
 export type * from './types.ts';
 
 // Relative to the page, not to this module: the files sit in `knowledge` beside the page.
@@ -78,19 +78,6 @@ export async function loadKnowledgeLibrary(options: LoadKnowledgeOptions = {}): 
     paths: (paths as PathsDocument).paths,
     correspondences: correspondences as CorrespondencesDocument,
   };
-}
-
-function sephiraName(library: KnowledgeLibrary, id: string): string {
-  return library.sephirot.find((entry) => entry.id === id)?.names.transliteration ?? id;
-}
-
-function pathTitle(path: PathKnowledge): string {
-  return `Path ${path.pathId} · ${path.letter.transliteration}`;
-}
-
-function pathSubtitle(library: KnowledgeLibrary, path: PathKnowledge): string {
-  const { a, b } = path.endpoints;
-  return `${sephiraName(library, a)} ↔ ${sephiraName(library, b)} · ${path.tarot.titleRussian}`;
 }
 
 function uniqueRefs(lists: readonly (readonly SourceId[])[]): SourceId[] {
@@ -182,39 +169,4 @@ export function buildPathPage(library: KnowledgeLibrary, id: number | string): P
     endpoints: [path.endpoints.a, path.endpoints.b],
     sourceRefs: [...path.sourceRefs],
   };
-}
-
-function lowerRussian(text: string): string {
-  return text.toLocaleLowerCase('ru');
-}
-
-function searchEntries(library: KnowledgeLibrary): KnowledgeSearchEntry[] {
-  return [
-    ...library.articles.map((article): KnowledgeSearchEntry => ({
-      type: 'article',
-      id: article.id,
-      title: article.title,
-      subtitle: article.lead,
-    })),
-    ...library.sephirot.map((entry): KnowledgeSearchEntry => ({
-      type: 'sephira',
-      id: entry.id,
-      title: entry.names.transliteration,
-      subtitle: `${entry.names.russian} · ${entry.traditionalSummary}`,
-    })),
-    ...library.paths.map((path): KnowledgeSearchEntry => ({
-      type: 'path',
-      id: path.pathId,
-      title: pathTitle(path),
-      subtitle: pathSubtitle(library, path),
-    })),
-  ];
-}
-
-// A plain substring match after Russian lower-casing; "ё" and "е" stay distinct on purpose.
-export function searchKnowledge(library: KnowledgeLibrary, query?: string | null): KnowledgeSearchEntry[] {
-  const needle = lowerRussian(String(query ?? '').trim());
-  const entries = searchEntries(library);
-  if (needle === '') return entries;
-  return entries.filter((entry) => lowerRussian(`${entry.title} ${entry.subtitle}`).includes(needle));
 }

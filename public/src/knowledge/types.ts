@@ -208,6 +208,9 @@ export type KnowledgeSearchEntry =
   | { readonly type: 'sephira'; readonly id: SephiraId; readonly title: string; readonly subtitle: string }
   | { readonly type: 'path'; readonly id: PathId; readonly title: string; readonly subtitle: string };
 
+// Names other screens give a sephira (the tree's labels, PRO, the archive), which search finds as well.
+export type ShownSephiraNames = Readonly<Partial<Record<SephiraId, readonly string[]>>>;
+
 // Only what the loader touches: the platform's Response fits, and so does a test double.
 export interface KnowledgeResponse {
   readonly ok: boolean;

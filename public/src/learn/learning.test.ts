@@ -351,11 +351,20 @@ describe('createTapSephiraChallenge', () => {
   it('asks by the Russian name and traditional summary and answers with the transliteration', () => {
     expect(createTapSephiraChallenge(KNOWLEDGE, 5)).toEqual({
       id: 'tap-tiphereth',
-      prompt: 'Найдите сефиру Тиферет: Сводка tiphereth.',
+      prompt: 'Найдите сефиру Тиферет — Сводка tiphereth.',
       answerId: 'tiphereth',
       answerLabel: 'Tiphareth',
     });
     expect(createTapSephiraChallenge(KNOWLEDGE)).toEqual(createTapSephiraChallenge(KNOWLEDGE, 0));
+  });
+
+  it('introduces the summary once, also where the summary has a colon of its own', () => {
+    const sephirot = KNOWLEDGE.sephirot!.map((sephira) =>
+      sephira.id === 'binah' ? { ...sephira, traditionalSummary: 'Великая Мать: понимание.' } : sephira,
+    );
+    const prompt = createTapSephiraChallenge({ sephirot }, 2).prompt;
+    expect(prompt).toBe('Найдите сефиру Бина — Великая Мать: понимание.');
+    expect(prompt.split(':')).toHaveLength(2);
   });
 
   it.each([
@@ -569,6 +578,19 @@ describe('buildThrowLearningReview', () => {
       target: { type: 'path', id: 31 },
     });
     expect(review.headline).toBe(`${record.hits.length} hits · 0 paths · 3 balls`);
+  });
+
+  it.each([
+    [1, '1 hit · 1 path · 1 ball'],
+    [2, '2 hits · 2 paths · 2 balls'],
+  ])('counts %i of each in the headline', (count, headline) => {
+    const candidate: ThrowRecord = {
+      ...record,
+      hits: record.hits.slice(0, count),
+      pathSteps: record.pathSteps.slice(0, count),
+      input: { ...record.input, ballCount: count },
+    };
+    expect(buildThrowLearningReview(candidate, KNOWLEDGE).headline).toBe(headline);
   });
 
   it('gives no card for a sephira or path the library lacks', () => {

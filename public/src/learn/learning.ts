@@ -1,6 +1,7 @@
 import type { DominantPath, PathStep, ThrowMetrics } from '../engine/index.ts';
 import { LocalDocument } from '../storage/local-document.ts';
 import type { KeyValueStore } from '../storage/local-document.ts';
+import { englishCount } from '../text/english-plural.ts';
 import { countWithNoun } from '../text/russian-plural.ts';
 import { LESSON_TABLE } from './lessons.ts';
 import type { KnowledgeTarget, Lesson, LessonCheck, LessonId } from './lessons.ts';
@@ -292,7 +293,8 @@ export function createTapSephiraChallenge(knowledge: LearningKnowledge, index = 
   const sephira: LearningSephira = sephirot[wrapIndex(index, sephirot.length)];
   return {
     id: `tap-${sephira.id}`,
-    prompt: `Найдите сефиру ${sephira.names.russian}: ${sephira.traditionalSummary}`,
+    // A dash, not a colon: several summaries bring a colon of their own.
+    prompt: `Найдите сефиру ${sephira.names.russian} — ${sephira.traditionalSummary}`,
     answerId: sephira.id,
     answerLabel: sephira.names.transliteration,
   };
@@ -374,7 +376,7 @@ export function buildThrowLearningReview(
   const hitCount = Array.isArray(record.hits) ? record.hits.length : 0;
   return {
     checksum,
-    headline: `${hitCount} hits · ${steps.length} paths · ${record.input?.ballCount ?? 0} balls`,
+    headline: `${englishCount(hitCount, 'hit')} · ${englishCount(steps.length, 'path')} · ${englishCount(record.input?.ballCount ?? 0, 'ball')}`,
     cards,
     question: REVIEW_QUESTION,
     caution: REVIEW_CAUTION,

@@ -13,18 +13,19 @@ export type SkinId =
 export interface Skin {
   readonly id: SkinId;
   readonly label: string;
+  readonly mood: string; // the small line under the label in the settings' theme preview
 }
 
-const skin = (id: SkinId, label: string): Skin => Object.freeze({ id, label });
+const skin = (id: SkinId, label: string, mood: string): Skin => Object.freeze({ id, label, mood });
 
 /** In the order of the settings and profile lists. */
 export const SKINS: readonly Skin[] = Object.freeze([
-  skin('living-lizard', 'Живое поле · Ящер'),
-  skin('terminal-lizard', 'Терминал · Ящер'),
-  skin('lizard-orbisk', 'Ящерный оракул'),
-  skin('spectral-graphite', 'Spectral Graphite'),
-  skin('kabbale-noire', 'Kabbale Noire'),
-  skin('neon-orbisk', 'Néon Orbisk'),
-  skin('jardin-astral', 'Jardin Astral'),
-  skin('arcade-sephiroth', 'Arcade Sephiroth'),
+  skin('living-lizard', 'Живое поле · Ящер', 'Тёмная зелень · живое поле сфер'),
+  skin('terminal-lizard', 'Терминал · Ящер', 'Графит · приглушённый шалфей'),
+  skin('lizard-orbisk', 'Ящерный оракул', 'Глубокая бирюза · золото оазиса'),
+  skin('spectral-graphite', 'Spectral Graphite', 'Графит · холодный спектр'),
+  skin('kabbale-noire', 'Kabbale Noire', 'Золото на чёрном · строгие линии'),
+  skin('neon-orbisk', 'Néon Orbisk', 'Неоновая бирюза · свет в темноте'),
+  skin('jardin-astral', 'Jardin Astral', 'Фиалка и роза · мягкие формы'),
+  skin('arcade-sephiroth', 'Arcade Sephiroth', 'Аркадный неон · жёсткие тени'),
 ]);

@@ -750,7 +750,7 @@ describe('hover and selection', () => {
     expect(env.app.state.hoveredNode).toBe('malkuth');
     expect(tooltip.hidden).toBe(false);
     expect(tooltip.querySelector('strong')?.textContent).toBe('Malkuth');
-    expect(tooltip.textContent).toMatch(/^Malkuth\d+ hits · \d\.\d\d heat$/);
+    expect(tooltip.textContent).toMatch(/^Malkuth\d+ hits? · \d\.\d\d heat$/);
     // Without layout the stage has no size, so the tooltip is held at its top-left margin.
     expect([tooltip.style.left, tooltip.style.top]).toEqual(['8px', '8px']);
     canvas.dispatchEvent(new PointerEvent('pointerleave', { pointerId: 1, pointerType: 'mouse', bubbles: true }));

@@ -119,7 +119,7 @@ export function startApp(options: AppOptions = {}): App {
 
   // 5. The stage's painter, which starts the drawing worker now so the first throw pays no start-up, and the mini map.
   const drawOnPage = options.drawOnPage ?? drawOnPageAsked(view);
-  const painter = createStagePainter({ canvas: elements.treeCanvas, ground: elements.treeGround, clock, onPage: drawOnPage });
+  const painter = createStagePainter({ canvas: elements.treeCanvas, ground: elements.treeGround, glow: elements.treeGlow, clock, onPage: drawOnPage });
   const miniCanvas = controls.miniTreeCanvas;
   const miniRenderer = miniCanvas instanceof HTMLCanvasElement ? new TreeCanvasRenderer(miniCanvas, { compact: true }) : null;
 

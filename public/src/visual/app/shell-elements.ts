@@ -31,6 +31,7 @@ export function findStageElements(doc: Document): StageElements {
   const canvas = byId('treeCanvas');
   if (!(canvas instanceof HTMLCanvasElement)) throw new TypeError('The page has no drawing surface #treeCanvas');
   const ground = byId('treeGroundCanvas');
+  const glow = byId('treeGlowCanvas');
   const overlay = byId('aimOverlay');
   const part = (name: string): HTMLElement | null => overlay?.querySelector<HTMLElement>(`.aim-${name}, [data-aim="${name}"]`) ?? null;
   const drum = doc.querySelector<HTMLElement>('[data-drum="balls"]');
@@ -40,6 +41,7 @@ export function findStageElements(doc: Document): StageElements {
     treeStage: byId('treeStage'),
     treeCanvas: canvas,
     treeGround: ground instanceof HTMLCanvasElement ? ground : null,
+    treeGlow: glow instanceof HTMLCanvasElement ? glow : null,
     aimOverlay: overlay,
     aimOrigin: part('origin'),
     aimVector: part('vector'),

@@ -6,7 +6,8 @@ import { createVisualObserver } from './visual-observer.ts';
 function setup() {
   const state = shellState(throwRecord('observer', 1));
   const stage = { cancelCurrentThrow: vi.fn(), resetToQuestion: vi.fn(), render: vi.fn() };
-  const observer = createVisualObserver({ state, stage, clock: { now: () => 4321 }, destroyInteractions: vi.fn(), painter: { thread: 'worker' as const, readPicture: vi.fn(async () => null) } });
+  const painter = { thread: 'worker' as const, readPicture: vi.fn(async () => null), readLabels: vi.fn(async () => []) };
+  const observer = createVisualObserver({ state, stage, clock: { now: () => 4321 }, destroyInteractions: vi.fn(), painter });
   return { state, stage, observer };
 }
 

@@ -1,5 +1,6 @@
 import type { ThrowRecord } from '../../engine/index.ts';
 import type { InitiatedResult } from '../../initie/result.ts';
+import type { PlacedLabel } from '../drawing/renderer.ts';
 import type { DrawingThread, StagePainter } from '../drawing/stage-painter.ts';
 import type { Stage } from '../stage/stage.ts';
 import type { VisualSnapshot } from '../throw/playback-model.ts';
@@ -14,6 +15,7 @@ export interface VisualObserver {
   getMode(): ProductMode;
   getManualState(): { phase: ManualPhase; mode: ProductMode | null; ballCount: number; seed: number | null; startKey: string | null };
   getInitiatedResult(): InitiatedResult | null;
+  getLabelBoxes(): Promise<PlacedLabel[]>; // where the stage's labels stand, in logical pixels of its surface, once what was asked of it so far is drawn
   cancel(): void;
   reset(): void;
   destroy(): void;
@@ -27,7 +29,7 @@ export interface VisualObserverDependencies {
   stage: Pick<Stage, 'cancelCurrentThrow' | 'resetToQuestion' | 'render'>;
   clock: { now(): number }; // monotonic milliseconds
   destroyInteractions: () => void; // ends the stage's interactions for good
-  painter: Pick<StagePainter, 'thread' | 'readPicture'>;
+  painter: Pick<StagePainter, 'thread' | 'readPicture' | 'readLabels'>;
 }
 
 export function createVisualObserver(dependencies: VisualObserverDependencies): VisualObserver {
@@ -43,6 +45,7 @@ export function createVisualObserver(dependencies: VisualObserverDependencies): 
     getInitiatedResult: () => state.initiatedResult,
     getDrawingThread: () => dependencies.painter.thread,
     getStagePicture: () => dependencies.painter.readPicture(),
+    getLabelBoxes: () => dependencies.painter.readLabels(),
     cancel: () => stage.cancelCurrentThrow(),
     reset: () => stage.resetToQuestion(),
     destroy: dependencies.destroyInteractions,

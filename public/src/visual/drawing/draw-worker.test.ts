@@ -57,7 +57,7 @@ describe('the drawing worker\'s host', () => {
     const env = setup();
     const [forPage, forWorker] = packedTwice();
     const page = new RecordedThrowPlayer(unpackThrowRecord(forPage)).play(900);
-    env.host({ kind: 'surfaces', stage: env.stage as unknown as OffscreenCanvas, ground: null, pageTimeOrigin: PAGE_ORIGIN });
+    env.host({ kind: 'surfaces', stage: env.stage as unknown as OffscreenCanvas, ground: null, glow: null, pageTimeOrigin: PAGE_ORIGIN });
     env.host({ kind: 'resize', size: { width: 390, height: 640, pixelRatio: 2 } });
     env.host({ kind: 'record', record: { packed: forWorker } });
     env.host({ kind: 'follow', serial: 7, timeline: page.timeline(), trailFrames: 20, marks: {} });
@@ -80,7 +80,7 @@ describe('the drawing worker\'s host', () => {
     const env = setup();
     const [, forWorker] = packedTwice();
     const record = unpackThrowRecord(forWorker);
-    env.host({ kind: 'surfaces', stage: env.stage as unknown as OffscreenCanvas, ground: null, pageTimeOrigin: PAGE_ORIGIN });
+    env.host({ kind: 'surfaces', stage: env.stage as unknown as OffscreenCanvas, ground: null, glow: null, pageTimeOrigin: PAGE_ORIGIN });
     env.host({ kind: 'resize', size: { width: 390, height: 640, pixelRatio: 2 } });
     env.host({ kind: 'record', record: { whole: record } });
     const picture = new RecordedThrowPlayer(record).snapshot();
@@ -96,7 +96,7 @@ describe('the drawing worker\'s host', () => {
   it('stops following at once, and answers a request for the picture with the surface as it stands', async () => {
     const env = setup();
     const [, forWorker] = packedTwice();
-    env.host({ kind: 'surfaces', stage: env.stage as unknown as OffscreenCanvas, ground: null, pageTimeOrigin: PAGE_ORIGIN });
+    env.host({ kind: 'surfaces', stage: env.stage as unknown as OffscreenCanvas, ground: null, glow: null, pageTimeOrigin: PAGE_ORIGIN });
     env.host({ kind: 'record', record: { packed: forWorker } });
     const page = new RecordedThrowPlayer(unpackThrowRecord(packedTwice()[0])).play(900);
     env.host({ kind: 'follow', serial: 1, timeline: page.timeline(), trailFrames: 20, marks: {} });

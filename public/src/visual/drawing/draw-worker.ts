@@ -36,7 +36,7 @@ export function createDrawingHost(scope: DrawingScope): (message: ToDrawingWorke
   return (message) => {
     if (message.kind === 'surfaces') {
       surface = message.stage;
-      const renderer = new TreeCanvasRenderer(message.stage, message.ground ? { ground: message.ground } : {});
+      const renderer = new TreeCanvasRenderer(message.stage, { ground: message.ground ?? undefined, glow: message.glow ?? undefined });
       const clock = {
         now: () => pageTime(scope.now(), scope.timeOrigin, message.pageTimeOrigin),
         requestFrame: (callback: () => void) => scope.requestAnimationFrame(callback),
@@ -79,6 +79,9 @@ export function createDrawingHost(scope: DrawingScope): (message: ToDrawingWorke
         break;
       case 'stop':
         drawing.stop();
+        break;
+      case 'read-labels':
+        scope.postMessage({ kind: 'labels', id: message.id, labels: drawing.labelBoxes() });
         break;
       case 'read': {
         const id = message.id;

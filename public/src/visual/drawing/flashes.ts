@@ -1,9 +1,9 @@
 import type { VisualSnapshot } from '../throw/playback-model.ts';
 import { MISSING_NODE_COLOUR } from './canvas-theme.ts';
-import { fillRingGlow } from './ring-glow.ts';
+import { createRingGlowImages } from './ring-glow.ts';
 import type { Context2D } from './sphere-material.ts';
 import { FULL_TURN, clamp01, clearShadow, setShadow } from './scene.ts';
-import type { TreeScene } from './scene.ts';
+import type { Layer, TreeScene } from './scene.ts';
 
 const PATH_DOT = '#dffff8';
 const RING_WIDTH = 1.5; // logical pixels
@@ -30,29 +30,48 @@ export function drawPathDots(context: Context2D, scene: TreeScene, snapshot: Vis
   context.globalAlpha = 1;
 }
 
-/** Rings spreading from a struck sephira; their glow is a gradient of the blurred ring, far cheaper than a blur. */
-export function drawCollisionRings(context: Context2D, scene: TreeScene, snapshot: VisualSnapshot): void {
-  const { nodesById, nodeIndex, nodeColours } = scene;
-  const { scale, offsetX, offsetY } = scene.transform;
-  // A shadow blur is in surface pixels, and its deviation is half the blur.
-  const deviation = (10 * scene.preferences.glow) / 2 / scene.ratioX;
-  clearShadow(context);
-  for (const flash of snapshot.nodeFlashes) {
-    if (flash.type !== 'collision') continue;
-    const node = nodesById.get(flash.sephiraId);
-    if (node === undefined) continue;
-    const index = nodeIndex.get(flash.sephiraId) ?? -1;
-    const colour = nodeColours[index] ?? MISSING_NODE_COLOUR;
-    const radius = (node.radius * scale + 8) * (1.15 + (1 - flash.strength) * 1.2);
-    const x = offsetX + node.px * scale;
-    const y = offsetY + node.py * scale;
-    context.globalAlpha = clamp01(flash.strength * 0.75);
-    if (deviation > 0) fillRingGlow(context, x, y, radius, RING_WIDTH, deviation, colour);
-    context.lineWidth = RING_WIDTH;
-    context.strokeStyle = colour;
-    context.beginPath();
-    context.arc(x, y, radius, 0, FULL_TURN);
-    context.stroke();
+/** Rings spreading from a struck sephira, each with a glow, on the glow layer when there is one. */
+export interface RingPainter {
+  draw(context: Context2D, scene: TreeScene, snapshot: VisualSnapshot, glow: Layer | null): void;
+}
+
+const RING_IMAGE_LIMIT = 96; // the seven or so sizes a ring grows through, at each of the ten sephirot
+
+export function createRingPainter(): RingPainter {
+  const glows = createRingGlowImages(RING_IMAGE_LIMIT);
+
+  function draw(context: Context2D, scene: TreeScene, snapshot: VisualSnapshot, glow: Layer | null): void {
+    const { nodesById, nodeIndex, nodeColours } = scene;
+    const { scale, offsetX, offsetY } = scene.transform;
+    // The glow a shadow blur would give: a blur is in the stage's surface pixels, and its deviation is half the blur.
+    const deviation = (10 * scene.preferences.glow) / 2 / scene.ratioX;
+    const glowContext = glow?.context ?? context;
+    const glowRatio = glow?.ratioX ?? scene.ratioX;
+    clearShadow(context);
+    for (const flash of snapshot.nodeFlashes) {
+      if (flash.type !== 'collision') continue;
+      const node = nodesById.get(flash.sephiraId);
+      if (node === undefined) continue;
+      const index = nodeIndex.get(flash.sephiraId) ?? -1;
+      const colour = nodeColours[index] ?? MISSING_NODE_COLOUR;
+      const radius = (node.radius * scale + 8) * (1.15 + (1 - flash.strength) * 1.2);
+      const x = offsetX + node.px * scale;
+      const y = offsetY + node.py * scale;
+      const alpha = clamp01(flash.strength * 0.75);
+      if (deviation > 0) {
+        glowContext.globalAlpha = alpha;
+        glows.draw(glowContext, x, y, radius, RING_WIDTH, deviation, colour, glowRatio);
+      }
+      context.globalAlpha = alpha;
+      context.lineWidth = RING_WIDTH;
+      context.strokeStyle = colour;
+      context.beginPath();
+      context.arc(x, y, radius, 0, FULL_TURN);
+      context.stroke();
+    }
+    context.globalAlpha = 1;
+    glowContext.globalAlpha = 1;
   }
-  context.globalAlpha = 1;
+
+  return { draw };
 }

@@ -2,20 +2,23 @@ import type { VisualSnapshot } from '../throw/playback-model.ts';
 import type { Atmosphere } from './atmosphere.ts';
 import { fitBacking } from './field-fit.ts';
 import type { RenderSurface } from './field-fit.ts';
-import { drawPaths } from './paths.ts';
+import { drawPathLines, drawPaths } from './paths.ts';
 import { clearSurface, room } from './scene.ts';
 import type { TreeScene } from './scene.ts';
 import type { Context2D } from './sphere-material.ts';
 
 /**
- * A surface laid exactly under the stage: the atmosphere's glow and the resting paths are painted there, and
- * only when they change, so a frame repaints just what moves over them.
+ * A surface laid exactly under the stage: the resting paths are painted there, with the atmosphere's glow unless
+ * a glow layer takes it, and only when they change, so a frame repaints just what moves over them.
  */
 export interface Ground {
   /** Gives the ground the stage's backing size, in surface pixels. */
   fit(width: number, height: number): void;
-  /** Paints the ground again when what it shows changed since it was last painted. */
-  paint(scene: TreeScene, snapshot: VisualSnapshot, sky: boolean): void;
+  /**
+   * Paints the ground again when what it shows changed since it was last painted: the sky's glow when asked,
+   * and the resting paths, without their glows when those lie on a layer of their own.
+   */
+  paint(scene: TreeScene, snapshot: VisualSnapshot, sky: boolean, glows: boolean): void;
 }
 
 /** Object.is over the first `length` entries, so that a NaN never forces a repaint every frame. */
@@ -33,9 +36,9 @@ export function createGround(surface: RenderSurface, atmosphere: Atmosphere): Gr
   let paintedLength = -1;
   let signature = new Float64Array(64);
 
-  function paint(scene: TreeScene, snapshot: VisualSnapshot, sky: boolean): void {
+  function paint(scene: TreeScene, snapshot: VisualSnapshot, sky: boolean, glows: boolean): void {
     const paths = snapshot.paths;
-    const length = 9 + paths.length * 2;
+    const length = 10 + paths.length * 2;
     signature = room(signature, length);
     signature[0] = scene.version;
     signature[1] = surface.width;
@@ -46,7 +49,8 @@ export function createGround(surface: RenderSurface, atmosphere: Atmosphere): Gr
     signature[6] = scene.transform.offsetX;
     signature[7] = scene.transform.offsetY;
     signature[8] = sky ? 1 : 0;
-    let at = 9;
+    signature[9] = glows ? 1 : 0;
+    let at = 10;
     for (const path of paths) {
       const index = scene.pathIndex.get(path.id) ?? -1;
       signature[at++] = path.intensity;
@@ -58,7 +62,8 @@ export function createGround(surface: RenderSurface, atmosphere: Atmosphere): Gr
     paintedLength = length;
     clearSurface(context, scene);
     if (sky) atmosphere.paintGlow(context, scene);
-    drawPaths(context, scene, paths, 'resting');
+    if (glows) drawPaths(context, scene, paths, 'resting');
+    else drawPathLines(context, scene, paths, 'resting');
     context.shadowBlur = 0;
   }
 

@@ -2,8 +2,8 @@ import type { SephiraId } from '../../engine/index.ts';
 import type { VisualSnapshot } from '../throw/playback-model.ts';
 import { HEBREW_GAP, LABEL_SHADOW, LABEL_SHADOW_BLUR, hebrewFont, labelHeight, labelLook, labelSizes, labelText, nameFont } from './label-look.ts';
 import type { LabelLook, LabelSizes, LabelText } from './label-look.ts';
-import { placeLabels } from './label-layout.ts';
-import type { LabelNode, LabelPlace, LabelSize } from './label-layout.ts';
+import { labelBox, placeLabels } from './label-layout.ts';
+import type { LabelBox, LabelNode, LabelPlace, LabelSize } from './label-layout.ts';
 import { createSpriteSurface } from './sphere-material.ts';
 import type { Context2D } from './sphere-material.ts';
 import { clearShadow } from './scene.ts';
@@ -16,12 +16,20 @@ export interface CoveredNode {
   radius: number;
 }
 
+/** Where a sephira's label stands, in logical pixels of the surface. */
+export interface PlacedLabel extends LabelBox {
+  id: string;
+  hebrew: boolean; // whether the Hebrew line is written above the name
+}
+
 /** The sephirot's labels on the stage, placed clear of each other and of the sephirot. */
 export interface LabelPainter {
   /** Places every label of the frame's sephirot, as they stand in the scene; again only when their place or look changed. */
   place(context: Context2D, scene: TreeScene, nodes: VisualSnapshot['nodes'], covered: CoveredNode | null): void;
   /** Writes the label of the sephira at that index of the frame where the last placing put it. */
   draw(context: Context2D, scene: TreeScene, id: string, index: number): void;
+  /** What each label of the last placing covers, in tree order. */
+  boxes(): PlacedLabel[];
   /** Lets go of the labels and places of the last record. */
   forgetRecord(): void;
 }
@@ -59,7 +67,7 @@ function writeLabel(context: Context2D, look: LabelLook, x: number, y: number): 
 
 export function createLabelPainter(stamps: StampCache): LabelPainter {
   let kept: KeptLabel[] = [];
-  let layout: { signature: number[]; places: LabelPlace[]; thinned: boolean[] } | null = null;
+  let layout: { signature: number[]; ids: string[]; showHebrew: boolean; places: LabelPlace[]; sizes: LabelSize[]; thinned: boolean[] } | null = null;
 
   /** A label that finds no free place loses its Hebrew line and is placed again. */
   function place(context: Context2D, scene: TreeScene, nodes: VisualSnapshot['nodes'], covered: CoveredNode | null): void {
@@ -78,14 +86,17 @@ export function createLabelPainter(stamps: StampCache): LabelPainter {
     }));
     const thinned = nodes.map(() => false);
     const surface = { width, height };
-    let places = placeLabels(positions, nodes.map((node) => measureLabel(context, labelText(node.id, showHebrew, false), sizes)), surface);
+    const measure = (): LabelSize[] => nodes.map((node, index) => measureLabel(context, labelText(node.id, showHebrew, thinned[index]), sizes));
+    let boxSizes = measure();
+    let places = placeLabels(positions, boxSizes, surface);
     for (let round = 0; round < 2 && showHebrew; round += 1) {
       const crowded = places.flatMap((place, index) => (!place.clear && !thinned[index] ? [index] : []));
       if (crowded.length === 0) break;
       for (const index of crowded) thinned[index] = true;
-      places = placeLabels(positions, nodes.map((node, index) => measureLabel(context, labelText(node.id, showHebrew, thinned[index]), sizes)), surface);
+      boxSizes = measure();
+      places = placeLabels(positions, boxSizes, surface);
     }
-    layout = { signature, places, thinned };
+    layout = { signature, ids: nodes.map((node) => node.id), showHebrew, places, sizes: boxSizes, thinned };
   }
 
   /** The label written once onto its own image at the surface's pixel ratio, shadow included. */
@@ -131,10 +142,16 @@ export function createLabelPainter(stamps: StampCache): LabelPainter {
     context.drawImage(stamp.image, Math.round((spot.x + stamp.left) * ratio) / ratio, Math.round((spot.y + stamp.top) * ratio) / ratio, stamp.width, stamp.height);
   }
 
+  function boxes(): PlacedLabel[] {
+    if (layout === null) return [];
+    const { ids, places, sizes, thinned, showHebrew } = layout;
+    return places.map((spot, index) => ({ id: ids[index], hebrew: labelText(ids[index], showHebrew, thinned[index]).hebrew !== undefined, ...labelBox(spot, sizes[index]) }));
+  }
+
   function forgetRecord(): void {
     kept = [];
     layout = null;
   }
 
-  return { place, draw, forgetRecord };
+  return { place, draw, boxes, forgetRecord };
 }

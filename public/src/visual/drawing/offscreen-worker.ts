@@ -36,10 +36,10 @@ export function announceCapability(scope: { postMessage(message: CapabilityMessa
 
 export interface HandOverOptions<Port extends OffscreenWorkerPort> {
   main: HTMLCanvasElement; // the surface the drawing needs
-  extra?: HTMLCanvasElement | null; // a surface it can do without
+  extras?: readonly (HTMLCanvasElement | null)[]; // surfaces it can do without
   createWorker: (() => Port) | null; // null: the platform has no workers
   /** The worker owns the surfaces now; the message that hands them over is the caller's to send, first. */
-  onWorker(worker: Port, main: OffscreenCanvas, extra: OffscreenCanvas | null): void;
+  onWorker(worker: Port, main: OffscreenCanvas, extras: (OffscreenCanvas | null)[]): void;
   /** The page draws: the worker could not start, said it cannot draw, or the surface could not be handed over. */
   onPage(): void;
 }
@@ -49,7 +49,7 @@ export interface HandOverOptions<Port extends OffscreenWorkerPort> {
  * onPage is called, onPage at once where a surface cannot be handed over at all.
  */
 export function handOverSurfaces<Port extends OffscreenWorkerPort>(options: HandOverOptions<Port>): void {
-  const { main, extra = null } = options;
+  const { main, extras = [] } = options;
   if (options.createWorker === null || typeof main.transferControlToOffscreen !== 'function') {
     options.onPage();
     return;
@@ -88,14 +88,16 @@ export function handOverSurfaces<Port extends OffscreenWorkerPort>(options: Hand
       giveUp();
       return;
     }
-    let ownedExtra: OffscreenCanvas | null = null;
-    try {
-      ownedExtra = extra?.transferControlToOffscreen() ?? null;
-    } catch {
-      // The drawing does without it.
-    }
+    const ownedExtras = extras.map((extra) => {
+      try {
+        return extra?.transferControlToOffscreen() ?? null;
+      } catch {
+        // The drawing does without it.
+        return null;
+      }
+    });
     worker.onmessage = null;
     worker.onerror = null;
-    options.onWorker(worker, owned, ownedExtra);
+    options.onWorker(worker, owned, ownedExtras);
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { simulateThrow } from '../../engine/index.ts';
+import { SEPHIRA_IDS, simulateThrow } from '../../engine/index.ts';
 import type { Hit, PathStep, ThrowRecord } from '../../engine/index.ts';
 import { ORACLE_BALL_CONFIG } from '../throw/ball-config.ts';
 import { createVisualSnapshot } from '../throw/playback-model.ts';
@@ -132,11 +132,17 @@ function imageOf(call: RecordedCall): SpriteImage {
   return call.args[0] as SpriteImage;
 }
 
-/** A copied image is a sphere sprite, a sprite with its glow around it, or a written label. */
-function stampKind(call: RecordedCall): 'sprite' | 'sphere' | 'label' {
+/** A copied image is a sphere sprite, a sprite with its glow around it, a written label or a ring's glow. */
+function stampKind(call: RecordedCall): 'sprite' | 'sphere' | 'label' | 'ring' {
   const inner = imageOf(call).context.draws();
   if (inner.some((entry) => entry.op === 'fillText')) return 'label';
+  if (inner.length === 1 && isRingGlow(inner[0])) return 'ring';
   return inner[0]?.op === 'drawImage' ? 'sphere' : 'sprite';
+}
+
+/** A ring's glow is the gradient of a blurred ring, with many more stops than an aura. */
+function isRingGlow(call: RecordedCall): boolean {
+  return call.op === 'fill' && typeof call.style.fillStyle === 'object' && (call.style.fillStyle as RecordedGradient).stops.length > 3;
 }
 
 function spriteColour(call: RecordedCall): string {
@@ -167,8 +173,7 @@ function layerOf(call: RecordedCall): string {
   if (op === 'drawImage') return stampKind(call);
   if (op === 'fillRect') return style.fillStyle === THEME.star ? 'star' : 'atmosphere';
   if (op === 'fill' && style.fillStyle === '#dffff8') return 'dot';
-  // A ring's glow is the gradient of a blurred ring, with many more stops than an aura.
-  if (op === 'fill' && typeof style.fillStyle === 'object') return (style.fillStyle as RecordedGradient).stops.length > 3 ? 'ring' : 'aura';
+  if (op === 'fill' && typeof style.fillStyle === 'object') return isRingGlow(call) ? 'ring' : 'aura';
   if (op === 'stroke' && path[0]?.[0] === 'arc') return style.lineWidth === 1.5 ? 'ring' : 'focus';
   if (op === 'stroke' && (style.strokeStyle === THEME.path || style.strokeStyle === THEME.activePath) && path.length === 2) return 'path';
   if (op === 'stroke' && BALL_COLOURS.includes(style.strokeStyle as string)) return 'trail';
@@ -423,13 +428,14 @@ describe('paths', () => {
 });
 
 describe('trails', () => {
-  function trailStrokes(frameCounts: number[], ballIds = frameCounts.map((_, index) => index + 1)) {
+  function trailDrawing(frameCounts: number[], ballIds = frameCounts.map((_, index) => index + 1)) {
     const frames = record.trajectory.balls[0].frames;
     const trails = frameCounts.map((count, index) => ({ ballId: ballIds[index], frames: frames.slice(0, count) }));
     const { renderer, context } = setup();
     renderer.draw(snapshotWith({ trails, balls: [] }));
-    return context.draws().filter((call) => layerOf(call) === 'trail');
+    return { renderer, strokes: context.draws().filter((call) => layerOf(call) === 'trail') };
   }
+  const trailStrokes = (frameCounts: number[], ballIds?: number[]) => trailDrawing(frameCounts, ballIds).strokes;
 
   it('draws nothing for one frame and only the newest band for two', () => {
     expect(trailStrokes([1])).toEqual([]);
@@ -438,9 +444,15 @@ describe('trails', () => {
     expect(newest.style).toMatchObject({ strokeStyle: THEME.balls[0], globalAlpha: 0.68, lineWidth: 2.9, shadowBlur: 3, lineCap: 'round' });
   });
 
-  it('fades and thins the older bands of a trail', () => {
-    const strokes = trailStrokes([11]);
-    expect(strokes.map((call) => call.path.length)).toEqual([6, 4, 3]);
+  it('fades and thins the older bands of a trail, each band from its first frame to its last', () => {
+    const { renderer, strokes } = trailDrawing([11]);
+    const frames = record.trajectory.balls[0].frames;
+    const ends = strokes.map((call) => [call.path[0].slice(1), call.path.at(-1)!.slice(1)]);
+    const at = (frame: number) => {
+      const { x, y } = renderer.worldToCanvas(frames[frame]);
+      return [expect.closeTo(x, 9), expect.closeTo(y, 9)];
+    };
+    expect(ends).toEqual([[at(0), at(5)], [at(5), at(8)], [at(8), at(10)]]);
     expect(strokes.map((call) => call.style.globalAlpha)).toEqual([0.25 * 0.68, 0.65 * 0.68, 0.68]);
     expect(strokes.map((call) => call.style.lineWidth)).toEqual([0.5 + 0.25 * 2.4, 0.5 + 0.65 * 2.4, 2.9]);
     expect(strokes.map((call) => call.style.shadowBlur)).toEqual([0, 0, 3]);
@@ -667,6 +679,31 @@ describe('labels', () => {
     expect(Math.hypot(nearestX - centre.x, nearestY - centre.y)).toBeGreaterThanOrEqual(40);
   });
 
+  it('keeps every Hebrew name on a landscape phone\'s stage, the labels apart, and reports where they stand', () => {
+    const { renderer, texts } = labels({ width: 528, height: 318 });
+    const hebrew = texts.filter((call) => String(call.style.font).includes('Arial')).map((call) => call.args[0]);
+    expect(hebrew).toEqual(['כתר', 'חכמה', 'בינה', 'חסד', 'גבורה', 'תפארת', 'נצח', 'הוד', 'יסוד', 'מלכות']);
+    const boxes = renderer.labelBoxes();
+    expect(boxes.map((box) => [box.id, box.hebrew])).toEqual(record.tree.sephirot.map((node) => [node.id, true]));
+    for (const [index, box] of boxes.entries()) {
+      for (const other of boxes.slice(index + 1)) {
+        const apart = box.right <= other.left || other.right <= box.left || box.bottom <= other.top || other.bottom <= box.top;
+        expect(apart, `${box.id} and ${other.id}`).toBe(true);
+      }
+    }
+    // The reported box is where the label was written.
+    const yesod = boxes[8];
+    const written = labelBoxes(texts)[8];
+    expect([yesod.top, yesod.left, yesod.right]).toEqual([written.top, written.left, written.right]);
+  });
+
+  it.each(SEPHIRA_IDS)('keeps every Hebrew name on a landscape phone\'s stage with the armed sphere on %s', (id) => {
+    setSpriteSurfaceFactory(null);
+    const { renderer } = setup({ width: 528, height: 318 });
+    renderer.draw(snapshotWith(), { coveredNode: { id, radius: 26 } });
+    expect(renderer.labelBoxes().filter((box) => !box.hebrew).map((box) => box.id)).toEqual([]);
+  });
+
   it('fits the square field of the full configuration on a phone without labels running into each other', () => {
     const square = simulateThrow({ seed: 5, ballCount: 1 });
     const { texts } = labels({ target: square, width: 350, height: 420 });
@@ -709,36 +746,53 @@ describe('flashes and spheres', () => {
     expect(rings[0].style).toMatchObject({ strokeStyle: THEME.nodes.chesed, shadowBlur: 0 });
     expect(rings[0].style.globalAlpha).toBeCloseTo(0.3, 12);
     expect(rings[1].style.globalAlpha).toBe(0);
-    // The glow under the ring: brightest on the ring itself, gone three deviations of a blur of 5 surface pixels away.
+    // The glow under the ring, copied from an image of a blurred ring of about its size: brightest on the ring,
+    // gone three deviations of a blur of 5 surface pixels away.
     const glow = context.draws()[context.draws().indexOf(rings[0]) - 1];
-    const gradient = glow.style.fillStyle as RecordedGradient;
-    const { x, y } = renderer.nodePosition(chesed);
+    expect(layerOf(glow)).toBe('ring');
+    const [painted] = imageOf(glow).context.draws();
+    const gradient = painted.style.fillStyle as RecordedGradient;
     const deviation = 5 / 2 / 1.5;
-    expect(gradient.args).toEqual([x, y, expect.closeTo(expected - 0.75 - deviation * 3, 9), x, y, expect.closeTo(expected + 0.75 + deviation * 3, 9)]);
+    const [centre, , inner, , , outer] = gradient.args;
+    const imageRadius = (inner + outer) / 2;
+    expect(outer - inner).toBeCloseTo(1.5 + deviation * 6, 9);
+    expect(imageRadius / expected).toBeGreaterThan(0.94);
+    expect(imageRadius / expected).toBeLessThan(1.06);
     const alphas = gradient.stops.map(([, colour]) => Number(String(colour).replace(/^.*, ([\d.]+)\)$/, '$1')));
     expect(alphas[6]).toBe(Math.max(...alphas));
     expect(Math.max(alphas[0], alphas[12])).toBeLessThan(0.005);
+    // Scaled so that its ring lies on the stroked one, and faded like it.
+    const { x, y } = renderer.nodePosition(chesed);
+    const [, left, top, side] = glow.args as number[];
+    const scaleToRing = expected / imageRadius;
+    expect([left + side / 2, top + side / 2, side]).toEqual([expect.closeTo(x, 9), expect.closeTo(y, 9), expect.closeTo(centre * 2 * scaleToRing, 9)]);
     expect(glow.style.globalAlpha).toBeCloseTo(0.3, 12);
   });
 
-  it('draws each sphere in its colour, glowing, at least 6 px wide', () => {
+  it('draws each sphere in its colour, glowing, at least 6 px wide, copied whole onto whole surface pixels', () => {
     const { renderer, context } = setup({ preferences: { glow: 1.6 } });
     const snapshot = createVisualSnapshot(record, 30);
     renderer.draw({ ...snapshot, balls: [...snapshot.balls, { ...snapshot.balls[0], ballId: 7 }] });
     const spheres = context.draws().filter((call) => layerOf(call) === 'sphere');
     expect(spheres.map(spriteColour)).toEqual([THEME.balls[0], THEME.balls[1], THEME.balls[1]]);
     expect(spheres[0].style.shadowBlur).toBe(0);
-    // The glow is a shadow on the copied sprite, made once on an image of its own.
+    // The glow is a shadow on the copied sprite, made once on an image of the surface's own resolution (1.5 by default).
     const [copy] = imageOf(spheres[0]).context.draws();
-    // The surface runs at the default cap of 1.5, the sprite at 2: the blur is scaled to match.
-    expect(copy.style).toMatchObject({ shadowColor: THEME.balls[0], shadowBlur: (8 * 1.6 * 2) / 1.5 });
+    expect(copy.style).toMatchObject({ shadowColor: THEME.balls[0], shadowBlur: 8 * 1.6 });
     const radius = 18 * renderer.transform.scale;
     const spriteSize = Math.ceil((Math.round(radius * 2) / 2 + 3) * 4) / 2;
     expect(copy.args.slice(3)).toEqual([spriteSize, spriteSize]);
-    const [, x, y, size] = spheres[0].args as number[];
+    const margin = Math.ceil((8 * 1.6 * 1.5) / 1.5) + 1;
+    const pixels = Math.ceil((spriteSize + margin * 2) * 1.5);
+    expect(imageOf(spheres[0]).side).toBe(pixels);
+    // Placed in surface pixels, at the whole pixel nearest to the sphere's place, at the image's own size.
+    const [, left, top, width, height] = spheres[0].args as number[];
+    expect([Number.isInteger(left), Number.isInteger(top), width, height]).toEqual([true, true, pixels, pixels]);
     const centre = renderer.worldToCanvas(snapshot.balls[0]);
-    expect([x + size / 2, y + size / 2]).toEqual([expect.closeTo(centre.x, 9), expect.closeTo(centre.y, 9)]);
+    expect(Math.abs((left + pixels / 2) / 1.5 - centre.x)).toBeLessThanOrEqual(0.5 / 1.5);
+    expect(Math.abs((top + pixels / 2) / 1.5 - centre.y)).toBeLessThanOrEqual(0.5 / 1.5);
     expect(imageOf(spheres[1])).toBe(imageOf(spheres[2]));
+    expect(context.transform).toEqual([1.5, 0, 0, 1.5, 0, 0]);
 
     const tiny = setup({ width: 60, height: 90, target: { ...record, config: { ...record.config, ballRadius: undefined as unknown as number } } });
     tiny.renderer.draw(snapshot);
@@ -746,12 +800,70 @@ describe('flashes and spheres', () => {
     expect(imageOf(small[0]).context.draws()[0].args[3]).toBe(Math.ceil((6 + 3) * 4) / 2);
   });
 
-  it('copies spheres without a glow straight from their sprites', () => {
+  it('copies spheres without a glow from images of their sprites without a shadow', () => {
     const { renderer, context } = setup({ preferences: { glow: 0 } });
     renderer.draw(createVisualSnapshot(record, 30));
-    const kinds = context.draws().filter((call) => call.op === 'drawImage').map(stampKind);
-    expect(kinds.filter((kind) => kind === 'sprite')).toHaveLength(12);
-    expect(kinds).not.toContain('sphere');
+    const spheres = context.draws().filter((call) => layerOf(call) === 'sphere');
+    expect(spheres).toHaveLength(2);
+    for (const sphere of spheres) expect(imageOf(sphere).context.draws()[0].style.shadowBlur).toBe(0);
+  });
+});
+
+describe('glow layer', () => {
+  function layered() {
+    const surface = new FakeSurface();
+    const ground = new FakeSurface();
+    const glow = new FakeSurface();
+    const renderer = new TreeCanvasRenderer(surface, { ground, glow }).setTheme(THEME).setPreferences({ glow: 0.5, particles: true }).setRecord(record);
+    renderer.resize({ width: 390, height: 640, pixelRatio: 2 });
+    const snapshot = createVisualSnapshot(record, 120, { trailFrames: 30 });
+    const heated = snapshot.paths.map((path) => ({ ...path, intensity: path.id === 11 ? 0.5 : 0 }));
+    renderer.draw({ ...snapshot, paths: heated, nodeFlashes: [flashHit('hod', 0.5)], pathFlashes: [pathFlash(13, 'keter', 'tiphereth', 0.8)] });
+    return { surface, ground, glow, renderer };
+  }
+
+  it('lies at one surface pixel per logical pixel and takes the sky, the glows of paths and trails, the auras and the rings\' glow', () => {
+    const { glow } = layered();
+    expect([glow.width, glow.height]).toEqual([390, 640]);
+    expect(layers(glow.context)).toEqual(['clear', 'atmosphere', 'path', 'trail', 'aura', 'ring']);
+    expect(glow.context.transform).toEqual([1, 0, 0, 1, 0, 0]);
+  });
+
+  it('takes its size from the stage\'s fit, so a surface that cannot be laid out (an off-screen one) serves', () => {
+    const context = new RecordingContext();
+    const offscreen = { width: 300, height: 150, getContext: () => asContext(context) };
+    const renderer = new TreeCanvasRenderer(new FakeSurface(), { glow: offscreen }).setRecord(record);
+    renderer.resize({ width: 401, height: 603, pixelRatio: 2 });
+    renderer.draw(snapshotWith());
+    expect([offscreen.width, offscreen.height]).toEqual([401, 603]);
+    expect(() => new TreeCanvasRenderer(new FakeSurface(), { glow: { ...offscreen, getContext: () => null } })).toThrow('The glow surface gives no 2-D drawing context');
+  });
+
+  it('casts only the shadows of paths and trails there, blurred as on the stage in logical pixels', () => {
+    const { glow } = layered();
+    const cast = glow.context.draws().filter((call) => call.op === 'stroke');
+    expect(cast.length).toBeGreaterThan(0);
+    for (const call of cast) expect(call.style.shadowOffsetX).toBeGreaterThan(10_000);
+    // Path 11 at heat 0.5: a blur of 4.5 × 0.5 stage pixels at 1.5 per logical pixel is 1.5 here.
+    const path11 = cast.find((call) => call.style.strokeStyle === THEME.path);
+    expect(path11?.style.shadowBlur).toBeCloseTo((4.5 * 0.5) / 1.5, 12);
+    const [trail] = cast.filter((call) => BALL_COLOURS.includes(call.style.strokeStyle as string));
+    expect(trail.style.shadowBlur).toBeCloseTo((6 * 0.5) / 1.5, 12);
+    expect(glow.context.draws().filter((call) => call.op === 'fill' || call.op === 'drawImage').every((call) => call.style.shadowOffsetX === 0)).toBe(true);
+  });
+
+  it('leaves the sharp shapes on the stage without shadows, and the resting paths on the ground without their glows', () => {
+    const { surface, ground } = layered();
+    const stage = new Set(layers(surface.context));
+    for (const soft of ['atmosphere', 'aura']) expect(stage).not.toContain(soft);
+    for (const sharp of ['star', 'path', 'trail', 'sprite', 'label', 'dot', 'sphere']) expect(stage).toContain(sharp);
+    const shadowed = surface.context.draws().filter((call) => call.op === 'stroke' && call.style.shadowBlur > 0);
+    expect(shadowed).toEqual([]);
+    expect(surface.context.draws().some((call) => call.op === 'drawImage' && stampKind(call) === 'ring')).toBe(false);
+    const groundStrokes = ground.context.draws().filter((call) => call.op === 'stroke');
+    expect(groundStrokes).toHaveLength(21);
+    expect(groundStrokes.every((call) => call.style.shadowBlur === 0)).toBe(true);
+    expect(ground.context.draws().some((call) => layerOf(call) === 'atmosphere')).toBe(false);
   });
 });
 

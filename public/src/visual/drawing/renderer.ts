@@ -5,12 +5,14 @@ import { DEFAULT_CANVAS_THEME, copyTheme, mergeTheme } from './canvas-theme.ts';
 import type { CanvasTheme, CanvasThemePatch } from './canvas-theme.ts';
 import { FieldGeometry, fitBacking, pixelRatio } from './field-fit.ts';
 import type { RendererTransform, RenderSurface, SurfaceSize } from './field-fit.ts';
-import { drawCollisionRings, drawPathDots } from './flashes.ts';
+import { createRingPainter, drawPathDots } from './flashes.ts';
+import { createGlowLayer } from './glow-layer.ts';
+import type { GlowLayer, LayerSurface } from './glow-layer.ts';
 import { createGround } from './ground.ts';
 import type { Ground } from './ground.ts';
 import { createLabelPainter } from './labels.ts';
-import type { LabelPainter } from './labels.ts';
-import { drawPaths } from './paths.ts';
+import type { LabelPainter, PlacedLabel } from './labels.ts';
+import { drawPathGlows, drawPathLines, drawPaths } from './paths.ts';
 import { defaultPreferences, mergePreferences } from './rendering-preferences.ts';
 import type { RenderingPreferences } from './rendering-preferences.ts';
 import { clearShadow, clearSurface, collectFlashes, createScene, indexTree, resolveNodeColours } from './scene.ts';
@@ -26,13 +28,16 @@ import { MINI_MAP_LOOK, STAGE_LOOK } from './tree-look.ts';
 
 export { NODE_LABELS } from './label-look.ts';
 export { DEFAULT_CANVAS_THEME };
-export type { CanvasTheme, CanvasThemePatch, DrawOptions, RendererTransform, RenderingPreferences, RenderSurface, SurfaceSize };
+export type { CanvasTheme, CanvasThemePatch, DrawOptions, LayerSurface, PlacedLabel, RendererTransform, RenderingPreferences, RenderSurface, SurfaceSize };
 
 export interface RendererOptions {
   compact?: boolean; // the mini map: paths and sephirot only, false
   // A surface laid exactly under this one: the atmosphere's glow and the resting paths are painted there, and
   // only when they change, so a frame repaints just what moves over them.
   ground?: RenderSurface;
+  // A surface laid exactly between the ground and this one, for the glows, at one pixel per logical pixel;
+  // the sharp shapes stay here. Its size follows this surface's.
+  glow?: LayerSurface;
 }
 
 const STAMP_LIMIT = 96;
@@ -52,7 +57,9 @@ export class TreeCanvasRenderer {
   private readonly scene: TreeScene;
   private readonly atmosphere = createAtmosphere();
   private readonly ground: Ground | null;
+  private readonly glow: GlowLayer | null;
   private readonly trails = createTrailPainter();
+  private readonly rings = createRingPainter();
   private readonly sephirot = createSephiraPainter();
   private readonly labels: LabelPainter;
   private readonly spheres: SpherePainter;
@@ -68,6 +75,7 @@ export class TreeCanvasRenderer {
     this.transform = this.scene.transform;
     this.geometry = new FieldGeometry(look.hitReach, this.transform);
     this.ground = options.ground ? createGround(options.ground, this.atmosphere) : null;
+    this.glow = options.glow ? createGlowLayer(options.glow) : null;
     const stamps = createStampCache(STAMP_LIMIT);
     this.labels = createLabelPainter(stamps);
     this.spheres = createSpherePainter(stamps);
@@ -161,6 +169,11 @@ export class TreeCanvasRenderer {
     return this.geometry.hitTest(x, y);
   }
 
+  /** Where the last drawn frame put each sephira's label, in logical surface pixels; none in compact mode. */
+  labelBoxes(): PlacedLabel[] {
+    return this.labels.boxes();
+  }
+
   /** Repaints the whole surface from the snapshot, layer over layer; false when there is no record or no usable size. */
   draw(snapshot: VisualSnapshot, options: DrawOptions = {}): boolean {
     if (this.record === null || !this.fit()) return false;
@@ -169,17 +182,24 @@ export class TreeCanvasRenderer {
     collectFlashes(scene, snapshot);
 
     clearSurface(context, scene);
+    const glow = this.glow?.begin(scene) ?? null;
 
     const sky = look.scene && preferences.particles;
-    if (this.ground !== null) this.ground.paint(scene, snapshot, sky);
-    else if (sky) this.atmosphere.paintGlow(context, scene);
+    if (this.ground !== null) this.ground.paint(scene, snapshot, sky && glow === null, glow === null);
+    if (sky && (glow !== null || this.ground === null)) this.atmosphere.paintGlow(glow?.context ?? context, scene);
     if (sky) this.atmosphere.paintStars(context, scene, preferences.reducedMotion ? 0 : snapshot.time);
-    drawPaths(context, scene, snapshot.paths, this.ground !== null ? 'travelled' : 'all');
-    if (look.scene && preferences.trail) this.trails.draw(context, scene, snapshot.trails);
-    this.sephirot.draw(context, scene, snapshot.nodes, options, look.scene ? this.labels : null);
+    const travelled = this.ground !== null ? 'travelled' : 'all';
+    if (glow !== null) {
+      drawPathGlows(glow, scene, snapshot.paths);
+      drawPathLines(context, scene, snapshot.paths, travelled);
+    } else {
+      drawPaths(context, scene, snapshot.paths, travelled);
+    }
+    if (look.scene && preferences.trail) this.trails.draw(context, scene, snapshot.trails, glow);
+    this.sephirot.draw(context, scene, snapshot.nodes, options, look.scene ? this.labels : null, glow);
     if (look.scene) {
       if (!preferences.reducedMotion) drawPathDots(context, scene, snapshot);
-      drawCollisionRings(context, scene, snapshot);
+      this.rings.draw(context, scene, snapshot, glow);
       this.spheres.draw(context, scene, snapshot.balls, this.record.config.ballRadius);
     }
     context.globalAlpha = 1;

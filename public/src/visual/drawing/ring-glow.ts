@@ -1,5 +1,5 @@
 // The glow a shadow blur gives a stroked circle, painted as a gradient: a blur costs the whole box around the ring.
-import { colourWithAlpha } from './sphere-material.ts';
+import { colourWithAlpha, createSpriteSurface } from './sphere-material.ts';
 import type { Context2D } from './sphere-material.ts';
 
 /** The standard normal distribution function, within 1.5e-7 (Abramowitz and Stegun 7.1.26). */
@@ -34,4 +34,74 @@ export function fillRingGlow(context: Context2D, x: number, y: number, radius: n
   context.arc(x, y, outer, 0, Math.PI * 2);
   if (inner > 0) context.arc(x, y, inner, 0, Math.PI * 2, true);
   context.fill();
+}
+
+/** Ring glows as images made once per colour and size step, since filling the gradient costs several times a copy. */
+export interface RingGlowImages {
+  /**
+   * Draws the glow of a ring around (x, y) from the image of the nearest size, scaled to the radius and faded
+   * by the context's alpha; paints the gradient itself where no off-screen image can be made. Radius, width and
+   * deviation in logical pixels; `ratio` is the surface pixels per logical pixel of the context.
+   */
+  draw(context: Context2D, x: number, y: number, radius: number, width: number, deviation: number, colour: string, ratio: number): void;
+  /** How many images are kept. */
+  readonly size: number;
+}
+
+// Sizes 12 % apart: an image is scaled by 6 % at most, which widens or narrows its glow by as much, some three
+// levels of brightness at its peak; and the few sizes a ring grows through at one sephira serve every ring there.
+const STEPS_PER_OCTAVE = 6;
+const IMAGE_MARGIN = 1; // logical pixels, room for the edge's smoothing
+
+/** The radius of the image a ring's glow is drawn from: the radius rounded to a sixth of an octave. */
+export function ringImageRadius(radius: number): number {
+  return 2 ** (Math.round(Math.log2(Math.max(1, radius)) * STEPS_PER_OCTAVE) / STEPS_PER_OCTAVE);
+}
+
+/** A ring's glow painted on an image of its own, with the ring centred on it. */
+interface RingImage {
+  image: CanvasImageSource;
+  side: number; // logical pixels
+  radius: number; // logical pixels
+}
+
+export function createRingGlowImages(limit: number): RingGlowImages {
+  const images = new Map<string, RingImage | null>();
+
+  function imageFor(radius: number, width: number, deviation: number, colour: string, ratio: number): RingImage | null {
+    const key = `${radius}:${width}:${deviation}:${colour}:${ratio}`;
+    const known = images.get(key);
+    if (known !== undefined) return known;
+    const reach = width / 2 + deviation * 3;
+    const pixels = Math.ceil((radius + reach + IMAGE_MARGIN) * 2 * ratio);
+    const surface = createSpriteSurface(pixels, pixels);
+    let made: RingImage | null = null;
+    if (surface !== null) {
+      const side = pixels / ratio;
+      surface.context.scale(ratio, ratio);
+      fillRingGlow(surface.context, side / 2, side / 2, radius, width, deviation, colour);
+      made = { image: surface.image, side, radius };
+    }
+    if (images.size >= limit) {
+      const oldest = images.keys().next();
+      if (!oldest.done) images.delete(oldest.value);
+    }
+    images.set(key, made);
+    return made;
+  }
+
+  return {
+    draw(context, x, y, radius, width, deviation, colour, ratio) {
+      const made = imageFor(ringImageRadius(radius), width, deviation, colour, ratio);
+      if (made === null) {
+        fillRingGlow(context, x, y, radius, width, deviation, colour);
+        return;
+      }
+      const side = (made.side * radius) / made.radius;
+      context.drawImage(made.image, x - side / 2, y - side / 2, side, side);
+    },
+    get size() {
+      return images.size;
+    },
+  };
 }

@@ -33,6 +33,13 @@ export interface TreeScene {
   nodeBase: Float64Array<ArrayBuffer>; // base radius in logical pixels, by snapshot index
 }
 
+/** A surface painted this frame, beside the stage: its context and its surface pixels per logical pixel. */
+export interface Layer {
+  context: Context2D;
+  ratioX: number;
+  ratioY: number;
+}
+
 const NO_SHADOW = 'rgba(0, 0, 0, 0)';
 
 export const FULL_TURN = Math.PI * 2;
@@ -110,9 +117,9 @@ export function collectFlashes(scene: TreeScene, snapshot: VisualSnapshot): void
   }
 }
 
-/** Empties a surface and sets the state every painting starts from. */
-export function clearSurface(context: Context2D, scene: TreeScene): void {
-  context.setTransform(scene.ratioX, 0, 0, scene.ratioY, 0, 0);
+/** Empties a surface of the scene's logical size and sets the state every painting starts from. */
+export function clearSurface(context: Context2D, scene: TreeScene, ratioX = scene.ratioX, ratioY = scene.ratioY): void {
+  context.setTransform(ratioX, 0, 0, ratioY, 0, 0);
   context.clearRect(0, 0, scene.width, scene.height);
   context.globalAlpha = 1;
   context.shadowColor = NO_SHADOW;
@@ -133,4 +140,27 @@ export function setShadow(context: Context2D, colour: string, radius: number): v
 
 export function clearShadow(context: Context2D): void {
   if (context.shadowBlur !== 0) context.shadowBlur = 0;
+}
+
+// Far enough that a shape falls off any surface, near enough that its place keeps sub-pixel precision in floats.
+const SHADOW_SHIFT = 16384; // logical pixels
+
+/**
+ * From here on the layer gets only the shadows of what is drawn, each where the shape itself belongs: the shapes
+ * fall far off the surface and their shadows are cast back onto it. `castShapes` ends it.
+ */
+export function castShadowsOnly(layer: Layer): void {
+  layer.context.setTransform(layer.ratioX, 0, 0, layer.ratioY, -SHADOW_SHIFT * layer.ratioX, 0);
+  layer.context.shadowOffsetX = SHADOW_SHIFT * layer.ratioX;
+}
+
+export function castShapes(layer: Layer): void {
+  layer.context.setTransform(layer.ratioX, 0, 0, layer.ratioY, 0, 0);
+  layer.context.shadowOffsetX = 0;
+  clearShadow(layer.context);
+}
+
+/** A shadow blur given in the stage's surface pixels, in the layer's, so that the glow keeps its logical size. */
+export function layerBlur(scene: TreeScene, layer: Layer, blur: number): number {
+  return (blur * layer.ratioX) / scene.ratioX;
 }

@@ -5,7 +5,7 @@ import type { CoveredNode, LabelPainter } from './labels.ts';
 import { colourWithAlpha, createSpriteSurface, drawSphere } from './sphere-material.ts';
 import type { Context2D } from './sphere-material.ts';
 import { FULL_TURN, clamp01, clearShadow } from './scene.ts';
-import type { TreeScene } from './scene.ts';
+import type { Layer, TreeScene } from './scene.ts';
 import { baseRadius } from './tree-look.ts';
 
 export interface DrawOptions {
@@ -16,11 +16,17 @@ export interface DrawOptions {
 
 /** The sephirot with their auras, the focus ring of the hovered and the selected one, and their labels. */
 export interface SephiraPainter {
-  /** Paints each sephira of the frame in turn, aura, body, focus ring and, when labels are given, its label. */
-  draw(context: Context2D, scene: TreeScene, nodes: VisualSnapshot['nodes'], options: DrawOptions, labels: LabelPainter | null): void;
+  /**
+   * Paints each sephira of the frame in turn, aura, body, focus ring and, when labels are given, its label;
+   * the auras onto the glow layer when there is one.
+   */
+  draw(context: Context2D, scene: TreeScene, nodes: VisualSnapshot['nodes'], options: DrawOptions, labels: LabelPainter | null, glow: Layer | null): void;
   /** Lets go of the last record's aura gradients; a sephira's own image stays, as it is checked against every frame. */
   forgetRecord(): void;
 }
+
+/** What an image of a sephira at rest holds: all of it, or its aura or its body for a layer of their own. */
+type NodePart = 'whole' | 'aura' | 'body';
 
 /** A sephira at rest as its own image, placed at whole surface pixels, with what it was painted from. */
 interface NodeStamp {
@@ -92,14 +98,27 @@ function drawFlatNode(context: Context2D, x: number, y: number, base: number, li
   context.fill();
 }
 
-/** A sephira's aura, filled with the gradient made for it, and its body: flat when minimal, else glass. */
-function paintNode(context: Context2D, x: number, y: number, base: number, outer: number, aura: CanvasGradient, flash: number, colour: string, minimal: boolean): void {
+/** A sephira's aura, filled with the gradient made for it. */
+function paintAura(context: Context2D, x: number, y: number, outer: number, aura: CanvasGradient): void {
   context.fillStyle = aura;
   context.beginPath();
   context.arc(x, y, outer, 0, FULL_TURN);
   context.fill();
+}
+
+/** A sephira's body: flat when minimal, else glass. */
+function paintBody(context: Context2D, x: number, y: number, base: number, flash: number, colour: string, minimal: boolean): void {
   if (minimal) drawFlatNode(context, x, y, base, flash > 0.1);
   else drawSphere(context, x, y, base, colour, 'glass');
+}
+
+/** Copies the part of an image that was painted, pixel for pixel, onto a surface of that many pixels per logical pixel. */
+function copyStamp(context: Context2D, stamp: NodeStamp, ratioX: number, ratioY: number): void {
+  const { image, originX, originY, left, top, width, height } = stamp;
+  if (image === null) return;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.drawImage(image, left - originX, top - originY, width, height, left, top, width, height);
+  context.setTransform(ratioX, 0, 0, ratioY, 0, 0);
 }
 
 /** Where each sephira of the frame stands on the surface and its base radius, into the scene. */
@@ -115,7 +134,7 @@ function placeSephirot(scene: TreeScene, nodes: VisualSnapshot['nodes']): void {
 
 export function createSephiraPainter(): SephiraPainter {
   let auras: AuraCache[] = [];
-  const nodeStamps: NodeStamp[] = [];
+  const nodeStamps: Record<NodePart, NodeStamp[]> = { whole: [], aura: [], body: [] };
 
   /** The aura gradient of the surface, made again only when the sephira's place, size, flash or colour changed. */
   function auraGradient(context: Context2D, index: number, x: number, y: number, base: number, outer: number, flash: number, colour: string): CanvasGradient {
@@ -134,36 +153,44 @@ export function createSephiraPainter(): SephiraPainter {
 
   /**
    * A sephira at rest, painted once onto its own image exactly as it would be painted in place, and copied
-   * pixel for pixel: filling a large soft circle costs many times an aligned copy. The image is sized for the
-   * largest aura, so that a change of heat paints it again without making a new one.
+   * pixel for pixel: filling a large soft circle costs many times an aligned copy. An image with the aura is
+   * sized for the largest one, so that a change of heat paints it again without making a new one.
    */
-  function restingNode(scene: TreeScene, index: number, x: number, y: number, base: number, intensity: number, colour: string): NodeStamp | null {
-    const { ratioX, ratioY } = scene;
+  function restingNode(scene: TreeScene, part: NodePart, ratioX: number, ratioY: number, index: number, x: number, y: number, base: number, intensity: number, colour: string): NodeStamp | null {
     const minimal = scene.preferences.minimal;
-    let stamp = nodeStamps[index];
+    const stamps = nodeStamps[part];
+    const heat = part === 'body' ? 0 : intensity;
+    const reach = (at: number) => (part === 'body' ? base : auraRadius(base, at, 0)) + AURA_MARGIN;
+    let stamp = stamps[index];
     if (stamp === undefined || stamp.x !== x || stamp.y !== y || stamp.base !== base || stamp.ratioX !== ratioX || stamp.ratioY !== ratioY) {
-      const largest = pixelBox(x, y, auraRadius(base, 1, 0) + AURA_MARGIN, ratioX, ratioY);
+      const largest = pixelBox(x, y, reach(1), ratioX, ratioY);
       const surface = createSpriteSurface(largest.width, largest.height);
       stamp = { image: surface?.image ?? null, context: surface?.context ?? null, originX: largest.left, originY: largest.top, left: 0, top: 0, width: 0, height: 0, x, y, base, ratioX, ratioY, intensity: NaN, colour: '', minimal };
-      nodeStamps[index] = stamp;
+      stamps[index] = stamp;
     }
     const { image, context: stampContext } = stamp;
     if (image === null || stampContext === null) return null;
-    if (stamp.intensity !== intensity || stamp.colour !== colour || stamp.minimal !== minimal) {
-      const outer = auraRadius(base, intensity, 0);
-      Object.assign(stamp, pixelBox(x, y, outer + AURA_MARGIN, ratioX, ratioY), { intensity, colour, minimal });
+    if (stamp.intensity !== heat || stamp.colour !== colour || stamp.minimal !== minimal) {
+      Object.assign(stamp, pixelBox(x, y, reach(heat), ratioX, ratioY), { intensity: heat, colour, minimal });
       stampContext.setTransform(1, 0, 0, 1, 0, 0);
       stampContext.clearRect(stamp.left - stamp.originX, stamp.top - stamp.originY, stamp.width, stamp.height);
       stampContext.setTransform(ratioX, 0, 0, ratioY, -stamp.originX, -stamp.originY);
-      paintNode(stampContext, x, y, base, outer, makeAura(stampContext, x, y, base * 0.15, outer, 0, colour), 0, colour, minimal);
+      if (part !== 'body') {
+        const outer = auraRadius(base, heat, 0);
+        paintAura(stampContext, x, y, outer, makeAura(stampContext, x, y, base * 0.15, outer, 0, colour));
+      }
+      if (part !== 'aura') paintBody(stampContext, x, y, base, 0, colour, minimal);
     }
     return stamp;
   }
 
-  function draw(context: Context2D, scene: TreeScene, nodes: VisualSnapshot['nodes'], options: DrawOptions, labels: LabelPainter | null): void {
-    const { nodeX, nodeY, nodeBase, nodeIndex, nodeFlash, nodeColours, theme } = scene;
+  function draw(context: Context2D, scene: TreeScene, nodes: VisualSnapshot['nodes'], options: DrawOptions, labels: LabelPainter | null, glow: Layer | null): void {
+    const { nodeX, nodeY, nodeBase, nodeIndex, nodeFlash, nodeColours, theme, ratioX, ratioY } = scene;
+    const minimal = scene.preferences.minimal;
+    const auraContext = glow?.context ?? context;
     placeSephirot(scene, nodes);
     labels?.place(context, scene, nodes, options.coveredNode ?? null);
+    if (glow !== null) clearShadow(glow.context);
     for (let index = 0; index < nodes.length; index += 1) {
       const node = nodes[index];
       const x = nodeX[index];
@@ -176,15 +203,20 @@ export function createSephiraPainter(): SephiraPainter {
 
       clearShadow(context);
       context.globalAlpha = 1;
-      const stamp = flash > 0 ? null : restingNode(scene, index, x, y, base, intensity, colour);
-      if (stamp !== null && stamp.image !== null) {
-        const { originX, originY, left, top, width, height } = stamp;
-        context.setTransform(1, 0, 0, 1, 0, 0);
-        context.drawImage(stamp.image, left - originX, top - originY, width, height, left, top, width, height);
-        context.setTransform(scene.ratioX, 0, 0, scene.ratioY, 0, 0);
+      const resting = flash === 0;
+      const whole = resting && glow === null ? restingNode(scene, 'whole', ratioX, ratioY, index, x, y, base, intensity, colour) : null;
+      if (whole !== null) {
+        copyStamp(context, whole, ratioX, ratioY);
       } else {
-        const outer = auraRadius(base, intensity, flash);
-        paintNode(context, x, y, base, outer, auraGradient(context, index, x, y, base, outer, flash, colour), flash, colour, scene.preferences.minimal);
+        const aura = resting && glow !== null ? restingNode(scene, 'aura', glow.ratioX, glow.ratioY, index, x, y, base, intensity, colour) : null;
+        if (aura !== null && glow !== null) copyStamp(glow.context, aura, glow.ratioX, glow.ratioY);
+        else {
+          const outer = auraRadius(base, intensity, flash);
+          paintAura(auraContext, x, y, outer, auraGradient(auraContext, index, x, y, base, outer, flash, colour));
+        }
+        const body = resting ? restingNode(scene, 'body', ratioX, ratioY, index, x, y, base, intensity, colour) : null;
+        if (body !== null) copyStamp(context, body, ratioX, ratioY);
+        else paintBody(context, x, y, base, flash, colour, minimal);
       }
 
       if (node.id === options.hoveredNode || node.id === options.selectedNode) {

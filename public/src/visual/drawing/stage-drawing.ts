@@ -2,7 +2,7 @@
 import type { ThrowRecord } from '../../engine/index.ts';
 import type { Milliseconds, RecordedThrowPlayer, VisualSnapshot } from '../throw/playback-model.ts';
 import { rehearsalSnapshot } from './rehearsal.ts';
-import type { CanvasThemePatch, DrawOptions, RenderingPreferences, SurfaceSize, TreeCanvasRenderer } from './renderer.ts';
+import type { CanvasThemePatch, DrawOptions, PlacedLabel, RenderingPreferences, SurfaceSize, TreeCanvasRenderer } from './renderer.ts';
 
 /** One frame of a playing throw, drawn. */
 export interface DrawnFrame {
@@ -42,6 +42,11 @@ export class StageDrawing {
   resize(size: SurfaceSize): boolean {
     this.stale = true;
     return this.renderer.resize(size);
+  }
+
+  /** Where the last drawn picture put each sephira's label. */
+  labelBoxes(): PlacedLabel[] {
+    return this.renderer.labelBoxes();
   }
 
   setTheme(theme: CanvasThemePatch): void {

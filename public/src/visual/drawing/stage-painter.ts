@@ -7,7 +7,7 @@ import type { CanvasTheme, CanvasThemePatch } from './canvas-theme.ts';
 import { FieldGeometry } from './field-fit.ts';
 import type { SurfaceSize } from './field-fit.ts';
 import { TreeCanvasRenderer } from './renderer.ts';
-import type { DrawOptions } from './renderer.ts';
+import type { DrawOptions, PlacedLabel } from './renderer.ts';
 import { defaultPreferences, mergePreferences } from './rendering-preferences.ts';
 import type { RenderingPreferences } from './rendering-preferences.ts';
 import { handOverSurfaces } from './offscreen-worker.ts';
@@ -45,11 +45,14 @@ export interface StagePainter {
   stop(): void;
   /** The stage's surface as it stands once everything asked of it so far is drawn, as a PNG; for observers. */
   readPicture(): Promise<Blob | null>;
+  /** Where the stage's labels stand once everything asked of it so far is drawn, in logical pixels; for observers. */
+  readLabels(): Promise<PlacedLabel[]>;
 }
 
 export interface StagePainterOptions {
   canvas: HTMLCanvasElement;
   ground: HTMLCanvasElement | null; // laid under the stage, for what seldom changes
+  glow?: HTMLCanvasElement | null; // laid between the ground and the stage, for the soft glows at one pixel per point
   clock: DrawingClock;
   onPage?: boolean; // draw on the page even where the worker could, false
   createWorker?: () => DrawingWorkerPort; // default: the drawing worker module
@@ -61,7 +64,7 @@ function createModuleWorker(): DrawingWorkerPort {
 
 /** The stage drawn on the page's own thread, by the same drawing the worker runs. */
 function pageBackend(options: StagePainterOptions): PainterBackend {
-  const renderer = new TreeCanvasRenderer(options.canvas, options.ground ? { ground: options.ground } : {});
+  const renderer = new TreeCanvasRenderer(options.canvas, { ground: options.ground ?? undefined, glow: options.glow ?? undefined });
   let listener: PaintedFrameListener | null = null;
   const drawing = new StageDrawing(renderer, options.clock, (frame, snapshot) => listener?.(frame, snapshot));
   return {
@@ -79,6 +82,7 @@ function pageBackend(options: StagePainterOptions): PainterBackend {
       drawing.stop();
     },
     readPicture: () => new Promise((resolve) => options.canvas.toBlob(resolve)),
+    readLabels: async () => drawing.labelBoxes(),
   };
 }
 
@@ -153,6 +157,10 @@ class Painter implements StagePainter {
   readPicture(): Promise<Blob | null> {
     return this.chosen.then((backend) => backend.readPicture());
   }
+
+  readLabels(): Promise<PlacedLabel[]> {
+    return this.chosen.then((backend) => backend.readLabels());
+  }
 }
 
 /**
@@ -168,10 +176,11 @@ export function createStagePainter(options: StagePainterOptions): StagePainter {
   }
   handOverSurfaces<DrawingWorkerPort>({
     main: options.canvas,
-    extra: options.ground,
+    extras: [options.ground, options.glow ?? null],
     createWorker: options.createWorker ?? (typeof Worker === 'function' ? createModuleWorker : null),
-    onWorker(worker, stage, ground) {
-      worker.postMessage({ kind: 'surfaces', stage, ground, pageTimeOrigin: performance.timeOrigin }, ground ? [stage, ground] : [stage]);
+    onWorker(worker, stage, [ground = null, glow = null]) {
+      const owned = [stage, ground, glow].filter((surface): surface is OffscreenCanvas => surface !== null);
+      worker.postMessage({ kind: 'surfaces', stage, ground, glow, pageTimeOrigin: performance.timeOrigin }, owned);
       painter.use(new WorkerBackend(worker, options.clock), 'worker');
     },
     onPage,

@@ -4,7 +4,7 @@ import type { ThrowRecord } from '../../engine/index.ts';
 import type { RecordedThrowPlayer, VisualSnapshot } from '../throw/playback-model.ts';
 import { travellingRecord } from './draw-protocol.ts';
 import type { FromDrawingWorker, ToDrawingWorker } from './draw-protocol.ts';
-import type { CanvasTheme, DrawOptions, RenderingPreferences, SurfaceSize } from './renderer.ts';
+import type { CanvasTheme, DrawOptions, PlacedLabel, RenderingPreferences, SurfaceSize } from './renderer.ts';
 import type { DrawingClock, DrawnFrame } from './stage-drawing.ts';
 
 /** What the painter needs of a worker; a browser `Worker` is one. */
@@ -28,6 +28,7 @@ export interface PainterBackend {
   follow(player: RecordedThrowPlayer, marks: DrawOptions, listener: PaintedFrameListener): void;
   stop(): void;
   readPicture(): Promise<Blob | null>;
+  readLabels(): Promise<PlacedLabel[]>;
 }
 
 /**
@@ -41,6 +42,7 @@ export class WorkerBackend implements PainterBackend {
   private latest: DrawnFrame | null = null;
   private frameId: number | null = null;
   private reads = new Map<number, (picture: Blob | null) => void>();
+  private labelReads = new Map<number, (labels: PlacedLabel[]) => void>();
   private nextRead = 1;
 
   constructor(
@@ -92,10 +94,23 @@ export class WorkerBackend implements PainterBackend {
     });
   }
 
+  readLabels(): Promise<PlacedLabel[]> {
+    const id = this.nextRead++;
+    return new Promise((resolve) => {
+      this.labelReads.set(id, resolve);
+      this.port.postMessage({ kind: 'read-labels', id });
+    });
+  }
+
   private receive(message: FromDrawingWorker): void {
     if (message.kind === 'picture') {
       this.reads.get(message.id)?.(message.picture);
       this.reads.delete(message.id);
+      return;
+    }
+    if (message.kind === 'labels') {
+      this.labelReads.get(message.id)?.(message.labels);
+      this.labelReads.delete(message.id);
       return;
     }
     if (message.kind !== 'frame' || message.serial !== this.serial || this.listener === null) return;

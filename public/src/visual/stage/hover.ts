@@ -1,5 +1,6 @@
 import type { SephiraId } from '../../engine/index.ts';
 import type { KnowledgeTarget } from '../../knowledge/targets.ts';
+import { englishCount } from '../../text/english-plural.ts';
 import { label } from '../app/app-rules.ts';
 import type { ShellState } from '../app/app-state.ts';
 import type { FieldGeometry } from '../drawing/field-fit.ts';
@@ -44,7 +45,7 @@ export function createSurfaceHover(dependencies: HoverDependencies): SurfaceHove
     const { count, heat } = nodeActivity(snapshot, id);
     const name = doc.createElement('strong');
     name.textContent = label(id);
-    tooltip.replaceChildren(name, doc.createElement('br'), `${count} hits · ${heat} heat`);
+    tooltip.replaceChildren(name, doc.createElement('br'), `${englishCount(count, 'hit')} · ${heat} heat`);
     const box = (dependencies.treeStage ?? canvas).getBoundingClientRect();
     const position = tooltipPosition({ x: event.clientX - box.left, y: event.clientY - box.top }, box);
     tooltip.style.left = `${position.x}px`;

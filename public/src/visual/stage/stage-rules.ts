@@ -1,5 +1,6 @@
 import type { Hit, SephiraId, ThrowInput } from '../../engine/index.ts';
 import type { ClairQuestion } from '../../clair/questions.ts';
+import { englishCount } from '../../text/english-plural.ts';
 import { russianPlural } from '../../text/russian-plural.ts';
 import type { RussianForms } from '../../text/russian-plural.ts';
 import { label } from '../app/app-rules.ts';
@@ -141,7 +142,7 @@ export function concentrationTexts(snapshot: VisualSnapshot, selected: SephiraId
   const entry = id === null ? undefined : snapshot.nodes.find((node) => node.id === id && node.count > 0);
   if (!entry) return { value: label(id), note: 'Активность ещё не проявилась' };
   const { pathId, pathCount } = snapshot.concentration;
-  return { value: label(id), note: `${entry.count} hits · path #${pathId ?? '—'} (${pathCount})` };
+  return { value: label(id), note: `${englishCount(entry.count, 'hit')} · path #${pathId ?? '—'} (${pathCount})` };
 }
 
 /** Count and heat of a sephira for the hover tooltip; 0 when it has no entry. */

@@ -8,6 +8,7 @@ export interface StageElements {
   treeStage: HTMLElement | null;
   treeCanvas: HTMLCanvasElement;
   treeGround: HTMLCanvasElement | null; // laid under the drawing surface, for what seldom changes
+  treeGlow: HTMLCanvasElement | null; // laid between the ground and the drawing surface, for the soft glows
   aimOverlay: HTMLElement | null;
   aimOrigin: HTMLElement | null;
   aimVector: HTMLElement | null;

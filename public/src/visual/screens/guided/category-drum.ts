@@ -5,6 +5,8 @@ import { nearestOptionIndex, wrapIndex } from '../../stage/drum-rules.ts';
 export interface CategoryDrum {
   /** Focuses the option at the wrapped index and centres it. */
   focusOption(index: number): void;
+  /** Focuses and centres the option marked selected, or the current one when none is. */
+  focusSelected(): void;
   /** Marks the option nearest the drum's centre line as selected. */
   syncSelection(): void;
   /** Coalesces a selection sync into the next display frame. */
@@ -188,6 +190,10 @@ export function mountCategoryDrum(options: CategoryDrumOptions): CategoryDrum {
 
   return {
     focusOption,
+    focusSelected() {
+      const marked = buttons.findIndex((button) => button.getAttribute('aria-selected') === 'true');
+      focusOption(marked >= 0 ? marked : index);
+    },
     syncSelection,
     scheduleSelection,
     markSelected(categoryId) {

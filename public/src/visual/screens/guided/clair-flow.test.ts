@@ -204,16 +204,52 @@ describe('from the question to the throw', () => {
     expect(env.state.selectedPerson?.name).toBe('Мария');
   });
 
-  it('the free question throws its trimmed text and ignores a blank one', () => {
+  it('the free question throws its trimmed text; a blank one throws nothing and says why by the field until it is typed in', () => {
     const env = setup();
+    const input = byId<HTMLTextAreaElement>('customQuestionInput');
+    const missing = () => [byId('customQuestionError').hidden, byId('customQuestionError').textContent, input.getAttribute('aria-invalid')];
     env.flow.chooseCategory('custom');
-    byId<HTMLTextAreaElement>('customQuestionInput').value = '   ';
+    expect(byId('questionStepTitle').textContent).toBe('Задай свой вопрос');
+    expect(input.getAttribute('aria-describedby')).toBe('customQuestionError');
+    expect(missing()).toEqual([true, '', null]);
+    input.value = '   ';
+    byId('customQuestionButton').focus();
     byId('customQuestionButton').click();
     expect(env.stage.prepareManualThrow).not.toHaveBeenCalled();
-    byId<HTMLTextAreaElement>('customQuestionInput').value = '  Куда ведёт этот год?  ';
+    expect(missing()).toEqual([false, 'Сначала напиши свой вопрос.', 'true']);
+    expect(document.activeElement).toBe(input);
+    input.value = '  Куда';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(missing()).toEqual([true, '', null]);
+    // A message left standing goes when the step is shown again; a topic with a list keeps its own title.
+    input.value = '';
+    byId('customQuestionButton').click();
+    env.flow.chooseCategory('work');
+    expect([missing(), byId('questionStepTitle').textContent]).toEqual([[true, '', null], 'Выбери вопрос']);
+    env.flow.chooseCategory('custom');
+    input.value = '  Куда ведёт этот год?  ';
     byId('customQuestionButton').click();
     expect(armedRequest(env)).toMatchObject({ categoryId: 'custom', question: 'Куда ведёт этот год?', person: '' });
     expect(env.state.selectedQuestion).toBe('Куда ведёт этот год?');
+  });
+
+  it('each step takes the focus to its first control, so none is left on a hidden one', () => {
+    const env = setup();
+    const focused = () => document.activeElement;
+    env.flow.showCategories();
+    expect(focused()).toBe(drumOptions()[0]);
+    env.flow.chooseCategory('money');
+    expect(focused()).toBe(byId('questionList').querySelector('.question-button'));
+    env.flow.showCategories();
+    expect(focused()).toBe(drumOptions()[2]);
+    env.flow.chooseCategory('custom');
+    expect(focused()).toBe(byId('customQuestionInput'));
+    env.flow.chooseCategory('relationships');
+    env.flow.chooseQuestion(CLAIR_CATEGORIES[0].questions[0]);
+    expect(focused()).toBe(byId('personInput'));
+    byId('personInput').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(env.stage.prepareManualThrow).toHaveBeenCalledTimes(1);
+    expect(focused()).toBe(byId('treeCanvas'));
   });
 });
 
@@ -335,6 +371,14 @@ describe('the result panel', () => {
     ]);
     expect(env.stage.render).toHaveBeenCalledWith(env.state.lastSnapshot, { force: true, final: true });
     expect([byId('whyPanel').hidden, byId('whyButton').getAttribute('aria-expanded')]).toEqual([true, 'false']);
+  });
+
+  it('shows the caution of the topic under an answer about a bond, and none under an answer about work', () => {
+    const env = setup();
+    env.flow.showClairResult(RESULT);
+    expect([byId('resultCaution').hidden, byId('resultCaution').textContent]).toEqual([false, CLAIR_CATEGORIES[0].caution]);
+    env.flow.showClairResult({ ...RESULT, question: CLAIR_CATEGORIES[1].questions[0] });
+    expect([byId('resultCaution').hidden, byId('resultCaution').textContent]).toEqual([true, '']);
   });
 
   it('draws no link for a role without a sephira and writes the why text without a path or hint', () => {

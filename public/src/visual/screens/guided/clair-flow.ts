@@ -53,6 +53,9 @@ export interface ClairFlowDependencies {
 
 const PRIMARY_TOPICS: ReadonlySet<string> = new Set(['relationships', 'work', 'money', 'choice', 'state', 'custom']);
 const SHOWN_QUESTIONS = 5;
+const QUESTION_TITLE = 'Выбери вопрос';
+const FREE_QUESTION_TITLE = 'Задай свой вопрос'; // the free topic has no list to choose from
+const FREE_QUESTION_MISSING = 'Сначала напиши свой вопрос.';
 
 export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
   const { state, stage } = dependencies;
@@ -64,13 +67,16 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     grid: byId('categoryGrid'),
     secondaryGrid: byId('secondaryCategoryGrid'),
     questionStep: byId('questionStep'),
+    questionTitle: byId('questionStepTitle'),
     categoryLabel: byId('selectedCategoryLabel'),
     questionList: byId('questionList'),
     customQuestion: byId('customQuestion'),
     customInput: byId<HTMLTextAreaElement>('customQuestionInput'),
+    customError: byId('customQuestionError'),
     personStep: byId('personStep'),
     personTitle: byId('personTitle'),
     personInput: byId<HTMLInputElement>('personInput'),
+    surface: byId('treeCanvas'), // the armed throw's control: Enter or Space throws
     throwStatus: byId('throwStatus'),
     clairResult: byId('clairResult'),
     reasonsButton: byId('clairReasonsButton'),
@@ -153,6 +159,8 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     dropThrow();
     showStep('categories');
     if (el.grid) el.grid.hidden = false;
+    // The step's control, not the menu button or the page that the hidden step leaves behind.
+    drum.focusSelected();
     reportStep('categories', null);
   }
 
@@ -179,10 +187,18 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     showStep('questions');
     reportStep('questions', showCategories);
     if (el.categoryLabel) el.categoryLabel.textContent = `${category.emoji} ${category.label}`;
+    if (el.questionTitle) el.questionTitle.textContent = category.custom ? FREE_QUESTION_TITLE : QUESTION_TITLE;
     if (el.customQuestion) el.customQuestion.hidden = category.custom !== true;
+    showFreeQuestionMissing(false);
+    fillQuestionList(category.questions);
+    const first = category.custom ? el.customInput : el.questionList?.querySelector<HTMLElement>('.question-button');
+    first?.focus();
+  }
+
+  function fillQuestionList(questions: readonly string[]): void {
     if (!el.questionList) return;
-    el.questionList.replaceChildren(...category.questions.slice(0, SHOWN_QUESTIONS).map(questionButton));
-    const rest = category.questions.slice(SHOWN_QUESTIONS);
+    el.questionList.replaceChildren(...questions.slice(0, SHOWN_QUESTIONS).map(questionButton));
+    const rest = questions.slice(SHOWN_QUESTIONS);
     if (rest.length === 0) return;
     const more = doc.createElement('details');
     more.className = 'more-questions';
@@ -190,6 +206,16 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     summary.textContent = 'Ещё вопросы';
     more.append(summary, ...rest.map(questionButton));
     el.questionList.append(more);
+  }
+
+  /** Says by the field why "Запустить Throw" did nothing; the field describes itself with it while shown. */
+  function showFreeQuestionMissing(shown: boolean): void {
+    if (el.customError) {
+      el.customError.textContent = shown ? FREE_QUESTION_MISSING : '';
+      el.customError.hidden = !shown;
+    }
+    if (shown) el.customInput?.setAttribute('aria-invalid', 'true');
+    else el.customInput?.removeAttribute('aria-invalid');
   }
 
   function chooseQuestion(question: string): void {
@@ -223,6 +249,7 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
     shownStep = 'throw';
     stage.prepareManualThrow({ mode: 'clair', clairRequest: request });
     doc.defaultView?.scrollTo({ top: 0, behavior: 'instant' });
+    el.surface?.focus({ preventScroll: true });
     reportStep('throw', () => {
       if (fromPerson === null) {
         showQuestionsAgain();
@@ -262,10 +289,17 @@ export function mountClairFlow(dependencies: ClairFlowDependencies): ClairFlow {
   });
   on(byId('customQuestionButton'), 'click', () => {
     const text = el.customInput?.value.trim() ?? '';
-    if (text === '') return;
+    if (text === '') {
+      showFreeQuestionMissing(true);
+      el.customInput?.focus({ preventScroll: true });
+      // The field and the reason under it, both in sight on a short landscape screen.
+      el.customError?.scrollIntoView({ block: 'nearest' });
+      return;
+    }
     state.selectedQuestion = text;
     runClair('');
   });
+  on(el.customInput, 'input', () => showFreeQuestionMissing(false));
   on(byId('skipPersonButton'), 'click', () => runClair(''));
   on(byId('personThrowButton'), 'click', () => runClair(el.personInput?.value ?? ''));
   on(el.personInput, 'keydown', (event) => {

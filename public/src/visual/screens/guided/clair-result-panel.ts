@@ -1,3 +1,4 @@
+import { clairCautionFor } from '../../../clair/questions.ts';
 import type { ClairResult, ClairWhy } from '../../../clair/result.ts';
 import type { KnowledgeLinks } from '../../app/app-knowledge.ts';
 import { label, setText } from '../../app/app-rules.ts';
@@ -6,7 +7,7 @@ import { elementLookup } from '../../app/element-lookup.ts';
 
 /** The Clair result panel with its why panel. */
 export interface ClairResultPanel {
-  /** Fills every field from the result and closes the why panel. */
+  /** Fills every field from the result, with its topic's caution line if it has one, and closes the why panel. */
   fill(result: ClairResult, final: string | null): void;
   /** Shows or hides the panel. */
   setShown(shown: boolean): void;
@@ -68,6 +69,10 @@ export function mountClairResultPanel(options: ClairResultPanelOptions): ClairRe
       setText(byId('resultAction'), result.action);
       setText(byId('resultObstacle'), result.obstacle);
       setText(byId('resultDirection'), result.direction);
+      const caution = clairCautionFor(result.question);
+      const cautionLine = byId('resultCaution');
+      setText(cautionLine, caution ?? '');
+      if (cautionLine) cautionLine.hidden = caution === null;
       if (whyPanel) {
         const text = doc.createElement('p');
         text.textContent = whyText(result.why);

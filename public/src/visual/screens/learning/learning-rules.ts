@@ -1,4 +1,4 @@
-import { PATHS, SEPHIROT } from '../../../engine/index.ts';
+import { PATHS, SEPHIROT, hash32 } from '../../../engine/index.ts';
 import type { SephiraId } from '../../../engine/index.ts';
 import { LESSONS, QUIZ_QUESTIONS, getLearningStats } from '../../../learn/learning.ts';
 import type { LearningProgress, Lesson, QuizQuestion } from '../../../learn/learning.ts';
@@ -66,6 +66,26 @@ export function progressLine(progress: LearningProgress): ProgressLine {
 export function currentQuizQuestion(progress: LearningProgress): { question: QuizQuestion; lesson: Lesson } {
   const position = progress.activities.quiz.attempts % QUIZ_QUESTIONS.length;
   return { question: QUIZ_QUESTIONS[position], lesson: LESSONS[position] };
+}
+
+type OptionOrder = readonly [number, number, number];
+
+// Every order of a check's three options.
+const OPTION_ORDERS: readonly OptionOrder[] = Object.freeze([
+  [0, 1, 2],
+  [0, 2, 1],
+  [1, 0, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [2, 1, 0],
+]);
+
+/**
+ * The order in which a check's options are shown, as indexes into its options. The checks were
+ * written with the right answer mostly second; the order, fixed by the check's id, moves it about.
+ */
+export function shownOptionOrder(checkId: string): OptionOrder {
+  return OPTION_ORDERS[hash32(checkId) % OPTION_ORDERS.length];
 }
 
 /** The feedback line of an answered question. */

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEPHIRA_IDS, createRng, simulateThrow } from '../../../engine/index.ts';
 import { loadKnowledgeLibrary } from '../../../knowledge/library.ts';
 import type { KnowledgeLibrary } from '../../../knowledge/library.ts';
-import { LEARNING_STORAGE_KEY, LESSONS, LocalLearningProgressRepository } from '../../../learn/learning.ts';
+import { LEARNING_STORAGE_KEY, LESSONS, LocalLearningProgressRepository, QUIZ_QUESTIONS } from '../../../learn/learning.ts';
 import type { RandomSource } from '../../../learn/learning.ts';
 import { MemoryStore } from '../../../../../test/memory-store.ts';
 import type { LastThrow } from '../../app/app-state.ts';
 import { LearningController, findLearningElements } from './learning-screen.ts';
-import { LEARNING_TEXTS, resolveView, tapTree } from './learning-rules.ts';
+import { LEARNING_TEXTS, resolveView, shownOptionOrder, tapTree } from './learning-rules.ts';
 import type { ArchiveRow } from '../oracle/oracle-archive.ts';
 import { closeOverlay } from '../../app/overlays.ts';
 
@@ -62,6 +62,10 @@ const press = (selector: string, index = 0) => content().querySelectorAll<HTMLEl
 const stored = (store: MemoryStore) => JSON.parse(store.items.get(LEARNING_STORAGE_KEY) ?? 'null');
 const answerId = () => content().querySelector<HTMLElement>('[data-question]')!.dataset.answerId;
 const states = (selector: string) => [...content().querySelectorAll<HTMLElement>(selector)].map((choice) => choice.dataset.state ?? '');
+/** Presses the option that stands at `index` among the check's written options, wherever it is shown. */
+const choose = (action: string, index: number) => press(`[data-learn-action="${action}"][data-option-index="${index}"]`);
+/** The options' marks in the order of the check's written options. */
+const optionStates = (action: string) => [0, 1, 2].map((index) => states(`[data-learn-action="${action}"][data-option-index="${index}"]`)[0]);
 
 beforeEach(() => {
   document.body.innerHTML = LEARN_DIALOG;
@@ -122,8 +126,8 @@ describe('lesson checks', () => {
     const { screen, store } = setup();
     await screen.open('lesson:tree');
     expect((document.getElementById('learnHomeButton') as HTMLButtonElement).disabled).toBe(false);
-    press('[data-learn-action="lesson-answer"]', LESSONS[0].check.answer);
-    press('[data-learn-action="lesson-answer"]', 0);
+    choose('lesson-answer', LESSONS[0].check.answer);
+    choose('lesson-answer', 0);
     expect(feedback().textContent).toBe(`Верно. ${LESSONS[0].check.explanation}`);
     expect(feedback().dataset.correct).toBe('true');
     expect(content().querySelector<HTMLElement>('[data-question]')!.dataset.answered).toBe('true');
@@ -139,9 +143,9 @@ describe('lesson checks', () => {
   it('a wrong answer marks the pressed option wrong and shows the right one', async () => {
     const { screen } = setup();
     await screen.open('lesson:tiphereth');
-    // Tiphereth's check is the one whose right option stands first.
-    press('[data-learn-action="lesson-answer"]', 2);
-    expect(states('[data-learn-action="lesson-answer"]')).toEqual(['right', '', 'wrong']);
+    // Tiphereth's check is one whose right option is written first.
+    choose('lesson-answer', 2);
+    expect(optionStates('lesson-answer')).toEqual(['right', '', 'wrong']);
   });
 
   it('the last lesson leads to the list of lessons, which says so once all twelve are done', async () => {
@@ -150,7 +154,7 @@ describe('lesson checks', () => {
     await screen.open();
     expect(content().querySelector('.learn-overview-done')).toBeNull();
     screen.render(`lesson:${last.id}`);
-    press('[data-learn-action="lesson-answer"]', last.check.answer);
+    choose('lesson-answer', last.check.answer);
     const next = content().querySelector<HTMLElement>('.learn-next')!;
     expect([next.dataset.learnAction, next.textContent]).toEqual(['dashboard', LEARNING_TEXTS.toLessonList]);
     next.click();
@@ -160,11 +164,11 @@ describe('lesson checks', () => {
   it('a wrong answer counts only the attempt, and the lesson can be answered anew', async () => {
     const { screen, store } = setup();
     await screen.open('lesson:keter');
-    press('[data-learn-action="lesson-answer"]', 0);
+    choose('lesson-answer', 0);
     expect(feedback().textContent).toMatch(/^Пока нет\. /);
     expect(stored(store)).toMatchObject({ completedLessons: [], lastLessonId: null, activities: { quiz: { attempts: 1, correct: 0 } } });
     screen.render('lesson:keter');
-    press('[data-learn-action="lesson-answer"]', 1);
+    choose('lesson-answer', 1);
     expect(stored(store)).toMatchObject({ completedLessons: ['keter'], activities: { quiz: { attempts: 2, correct: 1 } } });
   });
 
@@ -194,9 +198,9 @@ describe('practice', () => {
   it('a quiz answer is checked against the shown question and moves the quiz on', async () => {
     const { screen, store } = setup({ stored: { activities: { quiz: { attempts: 1, correct: 0 } } } });
     await screen.open('quiz');
-    press('[data-learn-action="quiz-answer"]', LESSONS[1].check.answer);
+    choose('quiz-answer', LESSONS[1].check.answer);
     expect(feedback().dataset.correct).toBe('true');
-    expect(states('[data-learn-action="quiz-answer"]')[LESSONS[1].check.answer]).toBe('right');
+    expect(optionStates('quiz-answer')[LESSONS[1].check.answer]).toBe('right');
     expect(stored(store).activities.quiz).toEqual({ attempts: 2, correct: 1 });
     // No lesson is completed by the quiz.
     expect(stored(store).completedLessons).toEqual([]);
@@ -204,8 +208,8 @@ describe('practice', () => {
     expect(content().querySelector('.learn-prompt')!.textContent).toBe(LESSONS[2].check.prompt);
     // A wrong quiz answer shows the right option beside the pressed one.
     const wrong = (LESSONS[2].check.answer + 1) % 3;
-    press('[data-learn-action="quiz-answer"]', wrong);
-    const marks = states('[data-learn-action="quiz-answer"]');
+    choose('quiz-answer', wrong);
+    const marks = optionStates('quiz-answer');
     expect([marks[wrong], marks[LESSONS[2].check.answer]]).toEqual(['wrong', 'right']);
   });
 
@@ -213,7 +217,7 @@ describe('practice', () => {
     const { screen, store } = setup({ stored: { activities: { tapSephira: { attempts: 11, correct: 0 } } } });
     await screen.open('tap');
     expect(answerId()).toBe('keter');
-    expect(content().querySelector('.learn-prompt')!.textContent).toMatch(/^Найдите сефиру Кетер: /);
+    expect(content().querySelector('.learn-prompt')!.textContent).toMatch(/^Найдите сефиру Кетер — /);
     const node = (id: string) => content().querySelector<SVGElement>(`[data-tap-id="${id}"]`)!;
     expect(node('keter').getAttribute('aria-label')).toBe('Kether');
     node('binah').dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -319,7 +323,7 @@ describe('a store that refuses writes', () => {
     const { screen, store } = setup();
     store.refuseWrites = true;
     await screen.open('lesson:tree');
-    press('[data-learn-action="lesson-answer"]', LESSONS[0].check.answer);
+    choose('lesson-answer', LESSONS[0].check.answer);
     const notice = document.getElementById('learnStorageNotice')!;
     expect(notice.hidden).toBe(false);
     expect(notice.textContent).toBe(LEARNING_TEXTS.storageRefused);
@@ -329,9 +333,44 @@ describe('a store that refuses writes', () => {
 
     store.refuseWrites = false;
     screen.render('quiz');
-    press('[data-learn-action="quiz-answer"]', 0);
+    choose('quiz-answer', 0);
     expect(notice.hidden).toBe(true);
     expect(stored(store)).toMatchObject({ completedLessons: ['tree'], activities: { quiz: { attempts: 2 } } });
+  });
+});
+
+describe('the order of a check\'s options', () => {
+  // Where the right answer is shown in each of the twelve checks, in lesson order.
+  const shownSlots = QUIZ_QUESTIONS.map((question) => shownOptionOrder(question.id).indexOf(question.answer));
+
+  it('shows every option once and spreads the right answer over all three places', () => {
+    for (const question of QUIZ_QUESTIONS) expect([...shownOptionOrder(question.id)].sort()).toEqual([0, 1, 2]);
+    const perSlot = [0, 1, 2].map((slot) => shownSlots.filter((shown) => shown === slot).length);
+    // Written, the right answer stands second in 8 of the 12 checks.
+    for (const count of perSlot) expect(count).toBeGreaterThanOrEqual(2);
+    expect(Math.max(...perSlot)).toBeLessThanOrEqual(QUIZ_QUESTIONS.length / 2);
+  });
+
+  it.each(QUIZ_QUESTIONS.map((question, position) => [question.id, position] as const))(
+    'the quiz shows the check of "%s" in that order, and its right answer counts right where it stands',
+    async (_, position) => {
+      const { screen, store } = setup({ stored: { activities: { quiz: { attempts: position, correct: 0 } } } });
+      await screen.open('quiz');
+      const question = QUIZ_QUESTIONS[position];
+      const buttons = [...content().querySelectorAll<HTMLElement>('[data-learn-action="quiz-answer"]')];
+      expect(buttons.map((button) => button.textContent)).toEqual(shownOptionOrder(question.id).map((index) => question.options[index]));
+      buttons[shownSlots[position]].click();
+      expect(feedback().dataset.correct).toBe('true');
+      expect(stored(store).activities.quiz).toEqual({ attempts: position + 1, correct: 1 });
+    },
+  );
+
+  it('a lesson shows its check in the same order as the quiz', async () => {
+    const { screen } = setup();
+    const lesson = LESSONS[4];
+    await screen.open(`lesson:${lesson.id}`);
+    const shown = [...content().querySelectorAll<HTMLElement>('[data-learn-action="lesson-answer"]')].map((button) => Number(button.dataset.optionIndex));
+    expect(shown).toEqual([...shownOptionOrder(lesson.id)]);
   });
 });
 

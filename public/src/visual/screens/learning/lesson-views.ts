@@ -3,7 +3,7 @@ import type { LearningProgress, Lesson } from '../../../learn/learning.ts';
 import { learningOverviewText } from '../../../learn/progress-text.ts';
 import { LEARNING_TEXTS, nextLessonView } from './learning-rules.ts';
 import type { Child, LearningMarkup } from './learning-markup.ts';
-import { finishAnswer, questionBlock } from './question-block.ts';
+import { finishAnswer, optionButtons, questionBlock } from './question-block.ts';
 import type { ProgressKeeper } from './progress-keeper.ts';
 
 const PRACTICE_CARDS = Object.freeze([
@@ -50,12 +50,8 @@ export function dashboardView(markup: LearningMarkup, progress: LearningProgress
 /** A lesson: its text, a link to the full explanation and its quick check. */
 export function lessonView(markup: LearningMarkup, lesson: Lesson): Child[] {
   const { make } = markup;
-  const options = lesson.check.options.map((option, index) => {
-    const button = markup.action('lesson-answer', 'learn-option', option);
-    button.dataset.optionIndex = String(index);
-    button.dataset.lessonId = lesson.id;
-    return button;
-  });
+  const options = optionButtons(markup, 'lesson-answer', lesson.id, lesson.check.options);
+  for (const button of options) button.dataset.lessonId = lesson.id;
   return [
     markup.header(`УРОК ${lesson.number} · ${lesson.duration}`, lesson.title, lesson.objective),
     ...lesson.paragraphs.map((paragraph) => make('p', '', paragraph)),

@@ -1,4 +1,4 @@
-import { LEARNING_TEXTS, feedbackText } from './learning-rules.ts';
+import { LEARNING_TEXTS, feedbackText, shownOptionOrder } from './learning-rules.ts';
 import type { Child, LearningMarkup } from './learning-markup.ts';
 
 /** How an answered question is shown. */
@@ -8,6 +8,15 @@ export interface FinishedAnswer {
   explanation: string;
   next: string; // the view "Следующее задание" leads to
   nextText?: string; // default "Следующее задание →"
+}
+
+/** A check's option buttons in their shown order, each carrying its index among the check's options. */
+export function optionButtons(markup: LearningMarkup, action: string, checkId: string, options: readonly [string, string, string]): HTMLButtonElement[] {
+  return shownOptionOrder(checkId).map((index) => {
+    const button = markup.action(action, 'learn-option', options[index]);
+    button.dataset.optionIndex = String(index);
+    return button;
+  });
 }
 
 /** A question block: the right answer on the container (when the game has one), an empty feedback line at the end. */

@@ -1,17 +1,13 @@
 import type { LearningProgress } from '../../../learn/learning.ts';
 import { currentQuizQuestion } from './learning-rules.ts';
 import type { Child, LearningMarkup } from './learning-markup.ts';
-import { finishAnswer, questionBlock } from './question-block.ts';
+import { finishAnswer, optionButtons, questionBlock } from './question-block.ts';
 import type { ProgressKeeper } from './progress-keeper.ts';
 
 /** The quiz: one lesson's check at a time, moving on with every answered check. */
 export function quizView(markup: LearningMarkup, progress: LearningProgress): Child[] {
   const { question, lesson } = currentQuizQuestion(progress);
-  const options = question.options.map((option, index) => {
-    const button = markup.action('quiz-answer', 'learn-option', option);
-    button.dataset.optionIndex = String(index);
-    return button;
-  });
+  const options = optionButtons(markup, 'quiz-answer', question.id, question.options);
   return [
     markup.header('QUIZ · ПРАКТИКА', 'Один вопрос за раз', 'Ответ сразу сверяется с методикой. Ошибка не сбрасывает прогресс.'),
     questionBlock(markup, null, [markup.make('p', 'eyebrow', `Вопрос по уроку «${lesson.title}»`), markup.make('p', 'learn-prompt', question.prompt), ...options]),

@@ -241,6 +241,15 @@ describe('search', () => {
     expect(elements.searchResults.childElementCount).toBe(0);
   });
 
+  it('finds a sephira by the name the tree and the archive give it', async () => {
+    const { elements, controller, type } = setup();
+    controller.open();
+    await pageShown();
+    type('Гвура');
+    const first = elements.searchResults.querySelector<HTMLElement>('button');
+    expect(first?.dataset).toMatchObject({ knowledgeType: 'sephira', knowledgeId: 'gevurah' });
+  });
+
   it('keeps the first 40 matches and says so when there is none', async () => {
     const { elements, controller, type } = setup();
     controller.open();
@@ -253,14 +262,14 @@ describe('search', () => {
     expect(elements.searchResults.textContent).toBe('Ничего не найдено.');
   });
 
-  it('does nothing while the library is still loading', async () => {
-    const { elements, controller, type } = setup();
+  it('searches nothing while the library is still loading, and what was typed once it has loaded', async () => {
+    const { elements, controller, card, type } = setup();
     controller.open();
-    type('hod');
+    type('йесоде');
     expect(elements.searchResults.childElementCount).toBe(0);
     await pageShown();
-    expect(elements.searchResults.childElementCount).toBe(0);
-    type('hod ');
-    expect(elements.searchResults.childElementCount).toBeGreaterThan(0);
+    expect(elements.searchResults.hidden).toBe(false);
+    expect(elements.nav.hidden).toBe(true);
+    expect(elements.searchResults.querySelector('[data-knowledge-id]')).toBe(card(elements.searchResults, 'sephira', 'yesod'));
   });
 });

@@ -71,6 +71,8 @@ export class KnowledgeLibraryController {
       const library = await loader();
       this.data = library;
       this.renderNav();
+      // What was typed while the files loaded is searched now rather than lost.
+      this.renderSearch();
       return library;
     });
     const follow = (event: Event): void => {

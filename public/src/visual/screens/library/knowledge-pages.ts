@@ -1,5 +1,6 @@
 import { buildPathPage, buildSephiraPage, searchKnowledge } from '../../../knowledge/library.ts';
 import type { KnowledgeLibrary, KnowledgeLayer, LibraryArticle, PageField, SourceId } from '../../../knowledge/library.ts';
+import { SHOWN_SEPHIRA_NAMES } from './shown-names.ts';
 
 const MAX_SEARCH_RESULTS = 40;
 
@@ -184,7 +185,7 @@ export function renderKnowledgeNav(doc: Document, library: KnowledgeLibrary): HT
 /** The first 40 matches of a non-empty query, or a line saying there are none. */
 export function renderSearchResults(doc: Document, library: KnowledgeLibrary, query: string): DocumentFragment {
   const fragment = doc.createDocumentFragment();
-  const entries = searchKnowledge(library, query).slice(0, MAX_SEARCH_RESULTS);
+  const entries = searchKnowledge(library, query, SHOWN_SEPHIRA_NAMES).slice(0, MAX_SEARCH_RESULTS);
   if (entries.length === 0) fragment.append(element(doc, 'p', 'knowledge-empty', 'Ничего не найдено.'));
   for (const entry of entries) fragment.append(cardButton(doc, entry, entry.title, entry.subtitle));
   return fragment;

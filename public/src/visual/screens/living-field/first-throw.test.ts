@@ -19,6 +19,7 @@ function setup(preferences = { tutorialEnabled: true, tutorialCompleted: false }
     text: find('.coach-copy').textContent,
     question: !find('.coach-question').hidden,
     next: find<HTMLButtonElement>('.coach-next').hidden ? null : find('.coach-next').textContent,
+    skip: !find('.coach-skip').hidden,
   });
   return { section, guide, updatePreference, find, view, next: () => find('.coach-next').click(), skip: () => find('.coach-skip').click() };
 }
@@ -40,7 +41,7 @@ describe('the first-throw guide', () => {
     expect(find('.coach-skip').textContent).toBe('Пропустить');
   });
 
-  it('walks the five steps with the next button and finishes on the last', () => {
+  it('walks the five steps with the next button and finishes on the last, where nothing is left to skip', () => {
     const { view, next, updatePreference, find } = setup();
     const seen: ReturnType<typeof view>[] = [];
     for (let step = 0; step < GUIDE_STEPS.length; step += 1) {
@@ -50,11 +51,11 @@ describe('the first-throw guide', () => {
       else next();
     }
     expect(seen).toEqual([
-      { step: '0', caption: 'ПЕРВЫЙ БРОСОК · 1 / 5', text: GUIDE_STEPS[0].text, question: true, next: 'Дальше →' },
-      { step: '1', caption: 'ПЕРВЫЙ БРОСОК · 2 / 5', text: GUIDE_STEPS[1].text, question: false, next: 'Цвет выбран →' },
-      { step: '2', caption: 'ПЕРВЫЙ БРОСОК · 3 / 5', text: GUIDE_STEPS[2].text, question: false, next: null },
-      { step: '3', caption: 'ПЕРВЫЙ БРОСОК · 4 / 5', text: GUIDE_STEPS[3].text, question: false, next: null },
-      { step: '4', caption: 'ПЕРВЫЙ БРОСОК · 5 / 5', text: 'Маршрут завершён. Открой «Разбор броска», чтобы вернуться к ответу.', question: false, next: 'Понятно' },
+      { step: '0', caption: 'ПЕРВЫЙ БРОСОК · 1 / 5', text: GUIDE_STEPS[0].text, question: true, next: 'Дальше →', skip: true },
+      { step: '1', caption: 'ПЕРВЫЙ БРОСОК · 2 / 5', text: GUIDE_STEPS[1].text, question: false, next: 'Цвет выбран →', skip: true },
+      { step: '2', caption: 'ПЕРВЫЙ БРОСОК · 3 / 5', text: GUIDE_STEPS[2].text, question: false, next: null, skip: true },
+      { step: '3', caption: 'ПЕРВЫЙ БРОСОК · 4 / 5', text: GUIDE_STEPS[3].text, question: false, next: null, skip: true },
+      { step: '4', caption: 'ПЕРВЫЙ БРОСОК · 5 / 5', text: 'Маршрут завершён. Открой «Разбор броска», чтобы вернуться к ответу.', question: false, next: 'Понятно', skip: false },
     ]);
     expect(view().step).toBe('none');
     expect(find('.first-throw').hidden).toBe(true);
@@ -71,6 +72,17 @@ describe('the first-throw guide', () => {
     guide!.configure({ tutorialEnabled: true, tutorialCompleted: true });
     expect(view().step).toBe('4');
     expect(guide!.isWaiting()).toBe(false);
+  });
+
+  it('Enter in the question goes on as the next button does; other keys only type', () => {
+    const { find, view } = setup();
+    const input = find<HTMLInputElement>('.coach-question input');
+    input.value = 'Куда идти?';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true }));
+    expect(view().step).toBe('0');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    input.dispatchEvent(enter);
+    expect([view().step, enter.defaultPrevented, guide!.getQuestion()]).toEqual(['1', true, 'Куда идти?']);
   });
 
   it('a colour choice moves on only at the colour step', () => {

@@ -2,6 +2,8 @@
 import type { VisualPreferences } from '../../app/preferences.ts';
 
 export interface FirstThrow {
+  /** The guide's card, laid over the field beside the tree on wide and short screens. */
+  readonly card: HTMLElement;
   /** The question typed in the guide, trimmed; it stays after the guide closes. */
   getQuestion(): string;
   /** Takes whether the guide is enabled and completed from the preferences. */
@@ -88,6 +90,8 @@ export function mountFirstThrow(section: HTMLElement, options: FirstThrowOptions
     caption.textContent = `ПЕРВЫЙ БРОСОК · ${step + 1} / ${GUIDE_STEPS.length}`;
     copy.textContent = current.text;
     questionField.hidden = step !== QUESTION_STEP;
+    // Once the throw has come to rest there is nothing left to skip: only the finishing button stays.
+    skip.hidden = step === LAST_STEP;
     next.hidden = current.next === null;
     next.textContent = current.next ?? '';
   }
@@ -108,11 +112,23 @@ export function mountFirstThrow(section: HTMLElement, options: FirstThrowOptions
     paint();
   }
 
-  next.addEventListener('click', () => (step === LAST_STEP ? finish() : goTo(step + 1)), { signal: listeners.signal });
+  const advance = (): void => (step === LAST_STEP ? finish() : goTo(step + 1));
+  next.addEventListener('click', advance, { signal: listeners.signal });
+  // Enter in the question does what the step's button does, as it would in a form.
+  questionInput.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      advance();
+    },
+    { signal: listeners.signal },
+  );
   skip.addEventListener('click', finish, { signal: listeners.signal });
   paint();
 
   return {
+    card: guide,
     getQuestion: () => questionInput.value.trim(),
     configure(preferences) {
       enabled = preferences.tutorialEnabled;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingContext, asContext } from '../../../../../test/recording-context.ts';
 import { LiveWorld } from '../../throw/live-world.ts';
-import { drawLivingField, layoutLivingLabels } from './living-field-draw.ts';
+import { drawLivingField, idleSpherePlace, layoutLivingLabels } from './living-field-draw.ts';
 import type { LiveScene } from './living-field-draw.ts';
 
 function scene(world: LiveWorld, patch: Partial<LiveScene> = {}): LiveScene {
@@ -55,6 +55,21 @@ describe('drawing the living field', () => {
     const world = new LiveWorld(width, height);
     const places = layoutLivingLabels(asContext(new RecordingContext()), world.nodes, { width, height, showHebrew: true, largeText: false });
     expect(places.map((place) => place.clear)).toEqual(world.nodes.map(() => true));
+  });
+
+  it('keeps the labels off the idle sphere and off what covers the surface, a guide along its left side', () => {
+    // On this short field Tiferet's label would hang under it onto the idle sphere, and the left column's labels stand out to the left.
+    const [width, height] = [844, 338];
+    const world = new LiveWorld(width, height);
+    const guide = { left: 0, top: 0, right: 262, bottom: 300 };
+    const labels = layoutLivingLabels(asContext(new RecordingContext()), world.nodes, { width, height, showHebrew: true, largeText: false }, [guide]);
+    const idle = idleSpherePlace(width, height);
+    const apart = (a: typeof guide, b: typeof guide) => a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+    for (const [index, label] of labels.entries()) {
+      expect(label.clear, world.nodes[index].id).toBe(true);
+      expect(apart(label.box, guide), world.nodes[index].id).toBe(true);
+      expect(apart(label.box, { left: idle.x - 11, top: idle.y - 11, right: idle.x + 11, bottom: idle.y + 11 }), world.nodes[index].id).toBe(true);
+    }
   });
 
   it('shows the breathing idle sphere only on an empty field without a pull', () => {

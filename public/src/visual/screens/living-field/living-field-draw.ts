@@ -1,7 +1,7 @@
 /** Draws one frame of the living field from one explicit scene, in logical pixels. */
 import type { LiveBall, LiveNode, LivePath, LivePoint, TrailPoint } from '../../throw/live-world.ts';
-import { placeLabels } from '../../drawing/label-layout.ts';
-import type { LabelPlace } from '../../drawing/label-layout.ts';
+import { labelBox, placeLabels } from '../../drawing/label-layout.ts';
+import type { LabelBox, LabelPlace } from '../../drawing/label-layout.ts';
 import { drawnPosition, FULL_PULL, nodeEnergy, pathActivity, sphereOpacity } from './living-field-rules.ts';
 import { SEPHIROT } from '../../drawing/sephira-display.ts';
 import { colourWithAlpha, drawSphere } from '../../drawing/sphere-material.ts';
@@ -28,6 +28,11 @@ export interface LiveScene {
   labels: readonly LabelPlace[]; // one per node, from layoutLivingLabels
 }
 
+/** Where a sephira's label stands and what it covers, in logical pixels. */
+export interface LivingLabel extends LabelPlace {
+  box: LabelBox;
+}
+
 const FULL_TURN = Math.PI * 2;
 const HEBREW_LINE = 20; // logical pixels from the Hebrew line's top to the Russian line's
 
@@ -43,12 +48,24 @@ function russianFont(largeText: boolean): string {
   return `${russianSize(largeText)}px system-ui, sans-serif`;
 }
 
-/** Where each sephira's label goes, clear of the other labels and sephirot; changes only with the layout. */
+const IDLE_RADIUS = 11;
+const IDLE_CLEARANCE = 6; // logical pixels kept between the idle sphere and any label
+
+/** Where the idle sphere waits on an empty field. */
+export function idleSpherePlace(width: number, height: number): LivePoint {
+  return { x: 0.5 * width, y: 0.57 * height };
+}
+
+/**
+ * Where each sephira's label goes, clear of the other labels and sephirot, of the idle sphere and of the
+ * boxes laid over the surface; changes only with the layout.
+ */
 export function layoutLivingLabels(
   context: Context2D,
   nodes: readonly LiveNode[],
   { width, height, showHebrew, largeText }: Pick<LiveScene, 'width' | 'height' | 'showHebrew' | 'largeText'>,
-): LabelPlace[] {
+  covering: readonly LabelBox[] = [],
+): LivingLabel[] {
   const sizes = nodes.map((node) => {
     const [hebrew, russian] = SEPHIROT[node.id];
     context.font = russianFont(largeText);
@@ -59,9 +76,11 @@ export function layoutLivingLabels(
     }
     return { width: labelWidth, height: (showHebrew ? HEBREW_LINE : 0) + russianSize(largeText) + 3 };
   });
-  return placeLabels(nodes, sizes, { width, height });
+  const idle = idleSpherePlace(width, height);
+  const reach = IDLE_RADIUS + IDLE_CLEARANCE;
+  const idleBox = { left: idle.x - reach, top: idle.y - reach, right: idle.x + reach, bottom: idle.y + reach };
+  return placeLabels(nodes, sizes, { width, height }, [idleBox, ...covering]).map((place, index) => ({ ...place, box: labelBox(place, sizes[index]) }));
 }
-const IDLE_RADIUS = 11;
 const ARROW_MAX = 120;
 
 function glow(context: Context2D, x: number, y: number, radius: number, colour: string, alpha: number): void {
@@ -166,8 +185,7 @@ function drawBall(context: Context2D, ball: LiveBall, scene: LiveScene): void {
 }
 
 function drawIdleSphere(context: Context2D, scene: LiveScene): void {
-  const x = 0.5 * scene.width;
-  const y = 0.57 * scene.height;
+  const { x, y } = idleSpherePlace(scene.width, scene.height);
   glow(context, x, y, IDLE_RADIUS * 3, scene.colour, 0.12 + 0.04 * Math.sin(scene.displayTime * 0.0015));
   drawSphere(context, x, y, IDLE_RADIUS, scene.colour, 'energy');
 }

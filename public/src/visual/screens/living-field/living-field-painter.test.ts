@@ -34,7 +34,7 @@ function setup() {
   const context = new RecordingContext();
   const canvas = { width: 300, height: 150, getContext: () => asContext(context), transferControlToOffscreen: vi.fn(() => ({ offscreen: 'field' }) as unknown as OffscreenCanvas) };
   const reports: FieldReport[] = [];
-  const painter = createFieldPainter({ canvas: canvas as unknown as HTMLCanvasElement, clock, onReport: (heard) => reports.push(heard), createWorker: () => worker });
+  const painter = createFieldPainter({ canvas: canvas as unknown as HTMLCanvasElement, clock, onReport: (heard) => reports.push(heard), onLabels: () => {}, createWorker: () => worker });
   return { clock, worker, canvas, context, reports, painter };
 }
 
@@ -83,7 +83,8 @@ describe('the field on the page instead', () => {
     expect(env.canvas.transferControlToOffscreen).not.toHaveBeenCalled();
     expect([env.canvas.width, env.canvas.height]).toEqual([390, 640]);
     env.painter.send({ kind: 'launch', launch: { serial: 1, origin: { x: 100, y: 300 }, velocity: { x: 0, y: -400 }, count: 2, colorIndex: 0, demo: false } });
-    expect(env.reports.map((heard) => [heard.launched, heard.balls.length])).toEqual([[1, 2]]);
+    // The resize's report, then the launch's.
+    expect(env.reports.map((heard) => [heard.launched, heard.balls.length])).toEqual([[0, 0], [1, 2]]);
   });
 
   it('stops for good when destroyed, and tells nothing after', () => {

@@ -5,7 +5,7 @@
 import { handOverSurfaces } from '../../drawing/offscreen-worker.ts';
 import type { DrawingThread, OffscreenWorkerPort } from '../../drawing/offscreen-worker.ts';
 import type { FieldClock } from './living-field-loop.ts';
-import type { FieldReport, FromField, ToField } from './living-field-protocol.ts';
+import type { FieldLabel, FieldReport, FromField, ToField } from './living-field-protocol.ts';
 import { createFieldHost } from './living-field-run.ts';
 import type { FieldHost } from './living-field-run.ts';
 
@@ -25,6 +25,7 @@ export interface FieldPainterOptions {
   clock: FieldClock;
   // Every report, in order: at once when the run is on the page, in the page's next display frame from the worker.
   onReport: (report: FieldReport) => void;
+  onLabels: (labels: FieldLabel[]) => void; // each new layout of the labels
   onPage?: boolean; // run on the page even where the worker could, false
   createWorker?: () => OffscreenWorkerPort; // default: the field's worker module
 }
@@ -51,6 +52,8 @@ export function createFieldPainter(options: FieldPainterOptions): FieldPainter {
       reads.delete(message.id);
     } else if (message.kind === 'report') {
       onReport(message.report);
+    } else if (message.kind === 'labels') {
+      options.onLabels(message.labels);
     }
   }
 

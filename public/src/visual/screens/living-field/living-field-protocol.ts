@@ -1,5 +1,6 @@
 /** What the page and the field's run say to each other, across a worker or on the page alike. */
 import type { SurfaceSize } from '../../drawing/field-fit.ts';
+import type { LabelBox } from '../../drawing/label-layout.ts';
 import type { CapabilityMessage } from '../../drawing/offscreen-worker.ts';
 import type { LiveEvent, LiveNode, LivePoint } from '../../throw/live-world.ts';
 import type { LiveGesture } from './living-field-draw.ts';
@@ -35,6 +36,9 @@ export interface FieldBall {
   demo: boolean;
 }
 
+/** Where a sephira's label stands, in logical pixels of the surface. */
+export type FieldLabel = { id: string } & LabelBox;
+
 /** What happened on the field since the last report, and where everything stands now. */
 export interface FieldReport {
   events: LiveEvent[]; // in order; a throw settled at once brings only its settled events
@@ -56,6 +60,11 @@ export type ToField =
   | { kind: 'settle' } // a user throw in flight comes to rest at once
   | { kind: 'clear'; serial: number } // counted by the page, like the launches
   | { kind: 'redraw' }
+  | { kind: 'covering'; boxes: LabelBox[] } // what lies over the surface, in its logical pixels: the labels keep clear of it
   | { kind: 'read'; id: number }; // the field's picture as it stands, for observers
 
-export type FromField = CapabilityMessage | { kind: 'report'; report: FieldReport } | { kind: 'picture'; id: number; picture: Blob | null };
+export type FromField =
+  | CapabilityMessage
+  | { kind: 'report'; report: FieldReport }
+  | { kind: 'labels'; labels: FieldLabel[] } // where the labels were laid out, each time they are
+  | { kind: 'picture'; id: number; picture: Blob | null };

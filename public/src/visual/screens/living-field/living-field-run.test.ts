@@ -42,10 +42,27 @@ describe('the field\'s run', () => {
     expect(env.clock.pending).toBe(false);
   });
 
+  it('tells where the sephirot stand once it has a size, and where their labels went, clear of what covers the surface', () => {
+    const env = setup();
+    env.host.take({ kind: 'resize', size: SIZE });
+    expect(env.reports().map((report) => report.nodes.length)).toEqual([10]);
+    env.host.take({ kind: 'run', on: true });
+    env.clock.frame(16);
+    const laidOut = () => env.heard.flatMap((message) => (message.kind === 'labels' ? [message.labels] : []));
+    const [first] = laidOut();
+    expect(first.map((label) => label.id)).toEqual(env.reports()[0].nodes.map((node) => node.id));
+    const keter = first.find((label) => label.id === 'keter')!;
+    env.host.take({ kind: 'covering', boxes: [{ left: keter.left - 1, top: keter.top - 1, right: keter.right + 1, bottom: keter.bottom + 1 }] });
+    env.clock.frame(16);
+    const moved = laidOut()[1].find((label) => label.id === 'keter')!;
+    expect(moved.right <= keter.left - 1 || moved.left >= keter.right + 1 || moved.bottom <= keter.top - 1 || moved.top >= keter.bottom + 1).toBe(true);
+  });
+
   it('reports a launch at once with its spheres and serial, then every frame that moves them, up to their rest', () => {
     const env = setup();
     env.host.take({ kind: 'resize', size: SIZE });
     env.host.take({ kind: 'run', on: true });
+    env.heard.length = 0;
     env.launch({ serial: 4 });
     expect(env.reports()).toHaveLength(1);
     expect(env.reports()[0]).toMatchObject({ events: [], launched: 4, width: 390, height: 640 });
@@ -60,6 +77,7 @@ describe('the field\'s run', () => {
     const env = setup();
     env.host.take({ kind: 'resize', size: SIZE });
     env.host.take({ kind: 'configure', settings: { ...DEFAULT_FIELD_SETTINGS, reducedMotion: true } });
+    env.heard.length = 0;
     env.launch({ origin: { x: 195, y: 150 }, velocity: { x: 0, y: 700 } }); // straight down the middle column, through the sephirot
     const [report] = env.reports();
     expect(report.events.map((event) => event.type)).toEqual(['settled', 'settled', 'settled']);

@@ -4,12 +4,12 @@
  */
 import type { SurfaceSize } from '../../drawing/field-fit.ts';
 import { isUsableSize } from '../../drawing/field-fit.ts';
-import type { LabelPlace } from '../../drawing/label-layout.ts';
+import type { LabelBox } from '../../drawing/label-layout.ts';
 import type { Context2D } from '../../drawing/sphere-material.ts';
 import { FIELD_COLORS, FIELD_STEP, LiveWorld } from '../../throw/live-world.ts';
 import type { LiveEvent } from '../../throw/live-world.ts';
 import { drawLivingField, layoutLivingLabels } from './living-field-draw.ts';
-import type { LiveGesture } from './living-field-draw.ts';
+import type { LiveGesture, LivingLabel } from './living-field-draw.ts';
 import { createFieldLoop } from './living-field-loop.ts';
 import type { FieldClock } from './living-field-loop.ts';
 import type { FieldSettings, FromField, ToField } from './living-field-protocol.ts';
@@ -45,7 +45,8 @@ export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (
   let running = false;
   let pixelRatio = 1;
   let laidOut = false;
-  let labels: LabelPlace[] | null = null; // worked out again after a resize or a change of the label preferences
+  let labels: LivingLabel[] | null = null; // worked out again after a resize, a change of the label preferences or of what covers the surface
+  let covering: LabelBox[] = [];
   let launched = 0;
   let cleared = 0;
 
@@ -72,7 +73,10 @@ export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (
     context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
     const { showHebrew, largeText, colour } = settings;
     const scene = { width: world.width, height: world.height, showHebrew, largeText };
-    labels ??= layoutLivingLabels(context, world.nodes, scene);
+    if (labels === null) {
+      labels = layoutLivingLabels(context, world.nodes, scene, covering);
+      post({ kind: 'labels', labels: labels.map((label, index) => ({ id: world.nodes[index].id, ...label.box })) });
+    }
     drawLivingField(context, {
       ...scene,
       time: world.time,
@@ -97,6 +101,8 @@ export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (
     labels = null;
     laidOut = true;
     world.resize(size.width, size.height);
+    // The page learns where the sephirot now stand even while nothing moves.
+    report([]);
     loop.redraw();
   }
 
@@ -150,6 +156,11 @@ export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (
         loop.redraw();
         break;
       case 'redraw':
+        loop.redraw();
+        break;
+      case 'covering':
+        covering = message.boxes.map((box) => ({ ...box }));
+        labels = null;
         loop.redraw();
         break;
       case 'read': {

@@ -291,11 +291,11 @@ describe('reduced motion', () => {
       vi.stubGlobal(
         'ResizeObserver',
         class {
-          constructor(callback: (entries: { contentRect: { width: number; height: number } }[]) => void) {
+          constructor(callback: (entries: { target: Element; contentRect: { width: number; height: number } }[]) => void) {
             // Each notice carries the surface's size as laid out at that moment.
             notifySize = () => {
               const surface = document.querySelector<HTMLCanvasElement>('.live-canvas')!;
-              callback([{ contentRect: { width: surface.clientWidth, height: surface.clientHeight } }]);
+              callback([{ target: surface, contentRect: { width: surface.clientWidth, height: surface.clientHeight } }]);
             };
           }
           observe() {}

@@ -18,7 +18,7 @@ import { mountLiveCount } from './living-field-count.ts';
 import { mountFieldGesture } from './living-field-gesture.ts';
 import type { FieldClock } from './living-field-loop.ts';
 import { createFieldPainter } from './living-field-painter.ts';
-import type { FieldBall, FieldReport } from './living-field-protocol.ts';
+import type { FieldBall, FieldLabel, FieldReport } from './living-field-protocol.ts';
 import { demoLaunch, readLiveCount, writeLiveCount } from './living-field-rules.ts';
 import { buildScreen, IDLE_STATUS } from './living-field-screen.ts';
 import { mountFieldSurface } from './living-field-surface.ts';
@@ -58,6 +58,7 @@ export interface LivingFieldState {
   height: number; // logical pixels
   balls: { id: number; x: number; y: number; vx: number; vy: number; color: string; settled: boolean; demo: boolean }[];
   nodes: LiveNode[];
+  labels: FieldLabel[]; // where each sephira's label stands, in logical pixels of the surface
   gesture: boolean;
   thread: DrawingThread; // where the field runs
 }
@@ -98,15 +99,22 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   let nodes: readonly LiveNode[] = [];
   let clears = 0;
 
+  let labels: readonly FieldLabel[] = []; // as the run last laid them out
   const painter = createFieldPainter({
     canvas: screen.canvas,
     clock: options.clock ?? platformClock(),
     onReport: heard,
+    onLabels: (laidOut) => {
+      labels = laidOut;
+    },
     onPage: options.onPage,
     createWorker: options.createWorker,
   });
-  const surface = mountFieldSurface(screen, (noticed) => active && resize(noticed));
   const guide = mountFirstThrow(section, { updatePreference: (patch) => callbacks.updatePreference?.(patch) });
+  const surface = mountFieldSurface(screen, [guide.card, screen.result], {
+    onResize: (noticed) => active && resize(noticed),
+    onCoverChange: () => active && sendCovering(),
+  });
   const count = mountLiveCount(screen.toolbar, { value: readLiveCount(store), onChange: (value) => writeLiveCount(store, value) });
   doc.body.append(section);
   doc.body.setAttribute('data-live-field', 'false');
@@ -173,6 +181,10 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     gesture.drop();
   }
 
+  function sendCovering(): void {
+    painter.send({ kind: 'covering', boxes: surface.covered() });
+  }
+
   /** The run goes on only while the field is active on a visible page. */
   function run(): void {
     painter.send({ kind: 'run', on: active && !pageHidden() });
@@ -220,6 +232,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
       if (on) {
         // Shown just now, its size may not have been noticed yet: read once, here, never while it runs.
         resize(surface.measure());
+        sendCovering();
         if (size && balls.length === 0 && !preferences.reducedMotion && !guide.isWaiting()) {
           const demo = demoLaunch(size.width, size.height);
           painter.send({ kind: 'launch', launch: { serial: 0, origin: demo.origin, velocity: demo.velocity, count: demo.count, colorIndex: demo.colorIndex, demo: true } });
@@ -243,6 +256,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
       height: area().height,
       balls: balls.map(({ id, x, y, vx, vy, color, settled, demo }) => ({ id, x, y, vx, vy, color, settled, demo })),
       nodes: nodes.map((node) => ({ ...node })),
+      labels: labels.map((label) => ({ ...label })),
       gesture: gesture.pull !== null,
       thread: painter.thread,
     }),

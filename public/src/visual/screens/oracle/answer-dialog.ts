@@ -1,3 +1,4 @@
+import { clairCautionFor } from '../../../clair/questions.ts';
 import type { SephiraId } from '../../../engine/index.ts';
 import { closeOverlay, openOverlay } from '../../app/overlays.ts';
 import { SEPHIROT } from '../../drawing/sephira-display.ts';
@@ -31,6 +32,7 @@ export interface AnswerElements {
   meaning: HTMLElement;
   spheres: HTMLElement; // where a throw's several spheres came to rest
   message: HTMLElement;
+  caution: HTMLElement; // the topic's caution line under a guided answer about money, state of mind or a bond
   again: HTMLButtonElement;
   details: HTMLDetailsElement;
   detailsText: HTMLElement;
@@ -51,6 +53,7 @@ export function findAnswerElements(doc: Document): AnswerElements {
     meaning: control(doc, 'oracleMeaning', HTMLElement),
     spheres: control(doc, 'oracleSpheres', HTMLElement),
     message: control(doc, 'oracleMessage', HTMLElement),
+    caution: control(doc, 'oracleCaution', HTMLElement),
     again: control(doc, 'oracleAgain', HTMLButtonElement),
     details: control(doc, 'oracleDetails', HTMLDetailsElement),
     detailsText: control(doc, 'oracleDetailsText', HTMLElement),
@@ -105,6 +108,9 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
     setText(elements.spheres, spheres.length > 1 ? spheresLine(spheres) : '');
     elements.spheres.hidden = spheres.length < 2;
     setText(elements.message, row.action);
+    const caution = clairCautionFor(row.question);
+    setText(elements.caution, caution ?? '');
+    elements.caution.hidden = caution === null;
     setText(elements.question, row.question);
     elements.question.hidden = row.question === '';
     setText(elements.detailsText, row.theme);

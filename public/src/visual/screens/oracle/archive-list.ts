@@ -32,6 +32,7 @@ const NOTICE_STORED = 'Последние 100 бросков · хранятся
 const NOTICE_UNAVAILABLE = 'Хранилище недоступно. История сохранится только до закрытия страницы.';
 const EMPTY_ARCHIVE = 'Здесь появятся твои броски. Каждый путь — новая мысль.';
 const SPHERE_FORMS: RussianForms = ['шар', 'шара', 'шаров'];
+const FAVORITE_MARK = 'В избранном';
 
 type ArchiveFilter = 'all' | 'favorites' | 'notes';
 
@@ -42,10 +43,12 @@ const ARCHIVE_FILTERS: Readonly<Record<ArchiveFilter, (row: ArchiveRow) => boole
 });
 
 const SHORT_DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit' });
+const SHORT_TIME = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
 
-function shortDate(at: number): { text: string; iso: string } | null {
+/** "19.12" and "21:30" in local time; null for a moment no date can hold. */
+function shortMoment(at: number): { day: string; time: string; iso: string } | null {
   const date = new Date(at);
-  return Number.isNaN(date.getTime()) ? null : { text: SHORT_DATE.format(date), iso: date.toISOString() };
+  return Number.isNaN(date.getTime()) ? null : { day: SHORT_DATE.format(date), time: SHORT_TIME.format(date), iso: date.toISOString() };
 }
 
 /** The archive dialog's controls on a page; throws for one that is missing. */
@@ -63,41 +66,48 @@ export function mountArchiveList(elements: ArchiveElements, options: ArchiveList
   const { dialog, filter, list } = elements;
   const doc = dialog.ownerDocument;
 
+  function span(className: string, text = ''): HTMLSpanElement {
+    const element = doc.createElement('span');
+    element.className = className;
+    element.textContent = text;
+    return element;
+  }
+
   function renderRow(row: ArchiveRow): HTMLButtonElement {
     const [hebrew, name, meaning] = SEPHIROT[row.node];
     const button = doc.createElement('button');
     button.type = 'button';
     button.className = 'archive-row';
     button.style.setProperty('--orb-color', `var(--node-${row.node})`);
-    const orb = doc.createElement('span');
-    orb.className = 'archive-orb';
+    const orb = span('archive-orb');
     orb.setAttribute('aria-hidden', 'true');
-    const text = doc.createElement('span');
-    text.className = 'archive-row-text';
-    const title = doc.createElement('span');
-    title.className = 'archive-row-title';
+    const text = span('archive-row-text');
+    const head = span('archive-row-head');
+    const title = span('archive-row-title');
     const hebrewName = doc.createElement('bdi');
     hebrewName.lang = 'he';
     hebrewName.textContent = hebrew;
     title.append(hebrewName, `  ${name}`);
     const spheres = rowSpheres(row).length;
-    if (spheres > 1) {
-      const count = doc.createElement('span');
-      count.className = 'archive-row-spheres';
-      count.textContent = ` · ${countWithNoun(spheres, SPHERE_FORMS)}`;
-      title.append(count);
+    if (spheres > 1) title.append(span('archive-row-spheres', ` · ${countWithNoun(spheres, SPHERE_FORMS)}`));
+    head.append(title);
+    if (row.favorite) {
+      const star = span('archive-row-favorite', '★');
+      star.setAttribute('role', 'img');
+      star.setAttribute('aria-label', FAVORITE_MARK);
+      // The blank keeps the name and the mark apart when the row is read aloud.
+      head.append(' ', star);
     }
-    const line = doc.createElement('span');
-    line.className = 'archive-row-line';
-    line.textContent = row.note !== '' ? row.note : meaning;
-    text.append(title, line);
+    text.append(head);
+    if (row.question !== '') text.append(span('archive-row-question', row.question));
+    text.append(span('archive-row-line', row.note !== '' ? row.note : meaning));
     button.append(orb, text);
-    const date = shortDate(row.at);
-    if (date) {
+    const moment = shortMoment(row.at);
+    if (moment) {
       const time = doc.createElement('time');
       time.className = 'archive-row-date';
-      time.dateTime = date.iso;
-      time.textContent = date.text;
+      time.dateTime = moment.iso;
+      time.append(span('archive-row-day', moment.day), ' ', span('archive-row-time', moment.time));
       button.append(time);
     }
     button.addEventListener('click', () => options.show(row));

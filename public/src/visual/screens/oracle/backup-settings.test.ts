@@ -5,7 +5,7 @@ import { PAGE_BODY } from '../../../../../test/shell-fixture.ts';
 import { PROFILE_STORAGE_KEY } from '../../../profile/profile.ts';
 import { BACKUP_MAX_BYTES, BACKUP_MESSAGES, notPutBackMessage } from '../../../storage/backup.ts';
 import type { RestorableStore } from '../../../storage/backup.ts';
-import { mountBackupSettings } from './backup-settings.ts';
+import { describePassedLessons, mountBackupSettings } from './backup-settings.ts';
 import type { BackupSettings } from './backup-settings.ts';
 import { ARCHIVE_KEY } from './oracle-archive.ts';
 import { RESTORE_NOTICE_KEY } from './restore-notice.ts';
@@ -218,6 +218,22 @@ describe('the backup block of the settings dialog', () => {
     expect(byId('backupMessage').getAttribute('data-tone')).toBe('error');
     expect(reload).not.toHaveBeenCalled();
     expect(session.items.has(RESTORE_NOTICE_KEY)).toBe(false);
+  });
+});
+
+describe('the lessons a backup has passed', () => {
+  it.each([
+    [0, 'пройдено 0 уроков'],
+    [1, 'пройден 1 урок'],
+    [2, 'пройдено 2 урока'],
+    [5, 'пройдено 5 уроков'],
+    [11, 'пройдено 11 уроков'],
+    [21, 'пройден 21 урок'],
+    [22, 'пройдено 22 урока'],
+    [25, 'пройдено 25 уроков'],
+    [111, 'пройдено 111 уроков'],
+  ])('%i reads "%s"', (count, text) => {
+    expect(describePassedLessons(count)).toBe(text);
   });
 });
 

@@ -1,7 +1,7 @@
 /** The settings dialog's data block: whether the browser keeps the data, the backup download and the restore with its preview. */
 import { LEARNING_STORAGE_KEY } from '../../../learn/learning.ts';
 import { PROFILE_STORAGE_KEY } from '../../../profile/profile.ts';
-import { countWithNoun } from '../../../text/russian-plural.ts';
+import { countWithNoun, russianPlural } from '../../../text/russian-plural.ts';
 import type { RussianForms } from '../../../text/russian-plural.ts';
 import {
   BACKUP_MAX_BYTES,
@@ -61,8 +61,15 @@ const ANSWERS: RussianForms = ['ответ', 'ответа', 'ответов'];
 const NOTES: RussianForms = ['заметка', 'заметки', 'заметок'];
 const PEOPLE: RussianForms = ['человек', 'человека', 'человек'];
 const LESSONS: RussianForms = ['урок', 'урока', 'уроков'];
+// The participle agrees with the count as the noun does: пройден 1 урок, пройдено 2 урока.
+const PASSED: RussianForms = ['пройден', 'пройдено', 'пройдено'];
 
 const WRITTEN_AT = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+
+/** How many lessons the file has passed: "пройден 21 урок", "пройдено 5 уроков". */
+export function describePassedLessons(count: number): string {
+  return `${russianPlural(count, PASSED)} ${countWithNoun(count, LESSONS)}`;
+}
 
 /** The preview line: what the file brings and when it was written. */
 function describeBackup(summary: BackupSummary, writtenAt: string): string {
@@ -71,7 +78,7 @@ function describeBackup(summary: BackupSummary, writtenAt: string): string {
   const parts = [
     `${countWithNoun(summary.rows, ANSWERS)} (${countWithNoun(summary.notes, NOTES)})`,
     countWithNoun(summary.people, PEOPLE),
-    `пройдено ${countWithNoun(summary.lessons, LESSONS)}`,
+    describePassedLessons(summary.lessons),
   ];
   return `${when}: ${parts.join(', ')}. Объединить её с данными этого устройства или заменить их?`;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEPHIRA_IDS, simulateThrow } from '../../../engine/index.ts';
 import { CLAIR_STATE_LANGUAGE, buildClairResult } from '../../../clair/result.ts';
-import { buildClairQuestion } from '../../../clair/questions.ts';
+import { buildClairQuestion, getClairCategory } from '../../../clair/questions.ts';
 import { MemoryStore } from '../../../../../test/memory-store.ts';
 import { ORACLE_BALL_CONFIG } from '../../throw/ball-config.ts';
 import { ARCHIVE_KEY, serializeHistory } from './oracle-archive.ts';
@@ -134,11 +134,23 @@ function setup({ store = new MemoryStore(), preferences: initial = {} }: SetupOp
   };
 }
 
-function archiveRows(): { title: string; line: string; date: string }[] {
+interface ShownRow {
+  title: string;
+  starred: boolean;
+  question: string | null; // null when the row shows no question line
+  line: string;
+  day: string;
+  time: string;
+}
+
+function archiveRows(): ShownRow[] {
   return [...byId('archiveList').querySelectorAll('.archive-row')].map((row) => ({
     title: row.querySelector('.archive-row-title')?.textContent ?? '',
+    starred: row.querySelector('.archive-row-favorite') !== null,
+    question: row.querySelector('.archive-row-question')?.textContent ?? null,
     line: row.querySelector('.archive-row-line')?.textContent ?? '',
-    date: row.querySelector('time')?.textContent ?? '',
+    day: row.querySelector('.archive-row-day')?.textContent ?? '',
+    time: row.querySelector('.archive-row-time')?.textContent ?? '',
   }));
 }
 
@@ -383,6 +395,26 @@ describe('answer dialog', () => {
     expect(text('oracleQuestion')).toBe('второй');
   });
 
+  it('puts its topic\'s caution under a guided answer about money, state of mind or a bond, and under no other answer', () => {
+    const { oracle } = setup();
+    const guided = (categoryId: string, question: string, person = '') =>
+      oracle.complete(guidedThrow, buildClairResult(guidedThrow, buildClairQuestion({ categoryId, question, person })))!;
+    const caution = () => (byId('oracleCaution').hidden ? null : text('oracleCaution'));
+    oracle.show(guided('state', 'Откуда во мне сейчас столько тревоги?'));
+    expect(caution()).toBe(getClairCategory('state')!.caution);
+    oracle.show(guided('work', getClairCategory('work')!.questions[0]!));
+    expect(caution()).toBeNull();
+    oracle.show(guided('relationships', getClairCategory('relationships')!.questions[3]!, 'Анна'));
+    expect(caution()).toBe(getClairCategory('relationships')!.caution);
+    oracle.show(oracle.rememberNode('hod', 'Что важно?')!);
+    expect(caution()).toBeNull();
+    // Opened again from the archive, the money answer keeps its line.
+    const money = guided('money', getClairCategory('money')!.questions[1]!);
+    oracle.show(oracle.rememberNode('keter')!);
+    oracle.show(money);
+    expect(caution()).toBe(getClairCategory('money')!.caution);
+  });
+
   it('"Бросить ещё" closes the dialog before asking for a new throw', () => {
     const { oracle, callbacks, openWhenCalled } = setup();
     oracle.show(oracle.rememberNode('hod')!);
@@ -503,19 +535,40 @@ describe('delayed presentation', () => {
 });
 
 describe('archive', () => {
-  it('lists rows newest first with names, meaning line and date', () => {
+  it('lists rows newest first with names, meaning line, day and time', () => {
     const { oracle, tick } = setup();
     oracle.rememberNode('hod');
-    tick(24 * 3600 * 1000);
+    tick(24 * 3600 * 1000 + 35 * 60 * 1000);
     oracle.rememberNode('keter');
     openArchive();
     expect(byId<HTMLDialogElement>('archiveDialog').open).toBe(true);
     expect(archiveRows()).toEqual([
-      { title: 'כתר  Кетер', line: SEPHIROT.keter[2], date: '20.12' },
-      { title: 'הוד  Ход', line: SEPHIROT.hod[2], date: '19.12' },
+      { title: 'כתר  Кетер', starred: false, question: null, line: SEPHIROT.keter[2], day: '20.12', time: '22:05' },
+      { title: 'הוד  Ход', starred: false, question: null, line: SEPHIROT.hod[2], day: '19.12', time: '21:30' },
     ]);
     const orb = byId('archiveList').querySelector<HTMLElement>('.archive-row')!;
     expect(orb.style.getPropertyValue('--orb-color')).toBe('var(--node-keter)');
+  });
+
+  it('marks a favourite with a named star and shows the guided question of a row that has one', () => {
+    const store = new MemoryStore();
+    const row = { id: 'a', at: new Date(2026, 0, 5, 7, 4).getTime(), node: 'hod', question: '', action: 'Шаг.', theme: 'Смысл.', note: '', favorite: false };
+    store.items.set(ARCHIVE_KEY, JSON.stringify([
+      { ...row, id: 'guided', node: 'keter', question: 'Куда идти? — Анна', favorite: true },
+      row,
+    ]));
+    setup({ store });
+    openArchive();
+    expect(archiveRows()).toEqual([
+      { title: 'כתר  Кетер', starred: true, question: 'Куда идти? — Анна', line: SEPHIROT.keter[2], day: '05.01', time: '07:04' },
+      { title: 'הוד  Ход', starred: false, question: null, line: SEPHIROT.hod[2], day: '05.01', time: '07:04' },
+    ]);
+    const star = byId('archiveList').querySelector('.archive-row-favorite')!;
+    expect([star.getAttribute('role'), star.getAttribute('aria-label')]).toEqual(['img', 'В избранном']);
+    const time = byId('archiveList').querySelector('time')!;
+    expect(time.dateTime).toBe(new Date(row.at).toISOString());
+    // Read aloud, the day and the time stay two words.
+    expect(time.textContent).toBe('05.01 07:04');
   });
 
   it('shows the empty text when no row passes the filter', () => {
@@ -545,7 +598,7 @@ describe('archive', () => {
     // The button lives in the details section, which must stay open under the finger.
     expect(byId<HTMLDetailsElement>('oracleDetails').open).toBe(true);
     openArchive('favorites');
-    expect(archiveRows().map((row) => row.title)).toEqual(['הוד  Ход']);
+    expect(archiveRows().map((row) => [row.title, row.starred])).toEqual([['הוד  Ход', true]]);
 
     oracle.destroy();
     closeOverlay();
@@ -607,7 +660,7 @@ describe('archive', () => {
     const { oracle } = setup({ store });
     expect(oracle.history()).toEqual([good]);
     openArchive();
-    expect(archiveRows()).toEqual([{ title: 'הוד  Ход', line: 'n', date: '19.12' }]);
+    expect(archiveRows()).toEqual([{ title: 'הוד  Ход', starred: true, question: 'Q', line: 'n', day: '19.12', time: '21:30' }]);
     expect(text('archiveNotice')).toBe(NOTICE_STORED);
   });
 
@@ -678,7 +731,19 @@ describe('settings dialog', () => {
     expect([checked('autoAnalysisToggle'), checked('tutorialToggle')]).toEqual([false, true]);
     expect(byId<HTMLSelectElement>('oracleSkin').value).toBe('jardin-astral');
     expect(document.querySelector('.theme-preview-name')?.textContent).toBe('Jardin Astral');
-    expect(document.querySelector('.theme-preview-line')?.textContent).toBe('Тёмное Древо · свет и движение');
+    expect(document.querySelector('.theme-preview-line')?.textContent).toBe('Фиалка и роза · мягкие формы');
+  });
+
+  it('names the skin chosen while it is open, each with a line of its own', () => {
+    setup({ preferences: { skin: 'terminal-lizard' } });
+    click('settingsButton');
+    const preview = () => [document.querySelector('.theme-preview-name')?.textContent, document.querySelector('.theme-preview-line')?.textContent];
+    const shown = [...SKINS].reverse().map((skin) => {
+      change('oracleSkin', (select) => (select.value = skin.id));
+      return preview();
+    });
+    expect(shown).toEqual([...SKINS].reverse().map((skin) => [skin.label, skin.mood]));
+    expect(new Set(shown.map(([, line]) => line)).size).toBe(SKINS.length);
   });
 
   it('closes the menu before it opens', () => {

@@ -1,6 +1,7 @@
 import { closeOverlay, openOverlay } from '../../app/overlays.ts';
 import { SKINS } from '../../app/preferences.ts';
 import type { VisualPreferences } from '../../app/preferences.ts';
+import type { Skin } from '../../../skins/skins.ts';
 import { setText } from '../../app/app-rules.ts';
 import { control } from './oracle-controls.ts';
 
@@ -34,8 +35,6 @@ export interface SettingsElements {
   open: HTMLElement | null; // the menu's entry, which belongs to the page shell
 }
 
-const PREVIEW_LINE = 'Тёмное Древо · свет и движение';
-
 /** The settings dialog's controls on a page; throws for one that is missing. */
 export function findSettingsElements(doc: Document): SettingsElements {
   const dialog = control(doc, 'settingsDialog', HTMLDialogElement);
@@ -59,6 +58,12 @@ export function findSettingsElements(doc: Document): SettingsElements {
 export function mountSettingsControls(elements: SettingsElements, options: SettingsControlsOptions): SettingsControls {
   const { autoAnalysis, tutorial, skin, motion, sound, volume, hebrew } = elements;
 
+  /** The theme preview names the skin and says what it is like. */
+  function preview(chosen: Skin): void {
+    if (elements.previewName) setText(elements.previewName, chosen.label);
+    if (elements.previewLine) setText(elements.previewLine, chosen.mood);
+  }
+
   function open(): void {
     closeOverlay();
     const preferences = options.getPreferences();
@@ -70,8 +75,7 @@ export function mountSettingsControls(elements: SettingsElements, options: Setti
     autoAnalysis.checked = preferences.autoAnalysis;
     tutorial.checked = preferences.tutorialEnabled;
     const chosen = SKINS.find((entry) => entry.id === preferences.skin);
-    if (elements.previewName && chosen) setText(elements.previewName, chosen.label);
-    if (elements.previewLine) setText(elements.previewLine, PREVIEW_LINE);
+    if (chosen) preview(chosen);
     openOverlay(elements.dialog);
   }
 
@@ -103,7 +107,9 @@ export function mountSettingsControls(elements: SettingsElements, options: Setti
   }, { signal });
   skin.addEventListener('change', () => {
     const chosen = SKINS.find((entry) => entry.id === skin.value);
-    if (chosen) options.updatePreference({ skin: chosen.id });
+    if (!chosen) return;
+    options.updatePreference({ skin: chosen.id });
+    preview(chosen);
   }, { signal });
   closingFirst(elements.restartTutorial, () => options.restartTutorial());
   closingFirst(elements.professional, () => options.professional());

@@ -117,6 +117,19 @@ describe('the PRO AI panel', () => {
     expect(context.subject).toEqual({ name: 'Аня', zodiac: 'Лев', relationship: 'сестра' });
   });
 
+  it.each([
+    ['ты', 'Address the user informally, with «ты».'],
+    ['вы', 'Address the user politely, with «вы».'],
+  ])('asks the answer to address the user with the profile\'s «%s»', async (address, sentence) => {
+    const { state, pending } = setup();
+    state.profile = normalizeProfile({ address });
+    byId('aiInterpretationButton').click();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    const instructions = pending[0].messages[1].content.split('\n')[0];
+    expect(instructions).toContain('in Russian');
+    expect(instructions.endsWith(sentence)).toBe(true);
+  });
+
   it('shows only the second answer when the button is pressed twice quickly', async () => {
     const { pending, answer } = setup();
     byId('aiInterpretationButton').click();
@@ -174,15 +187,16 @@ describe('the PRO AI panel', () => {
   });
 
   it.each([
-    ['a refusing proxy', new AiGatewayError('http_503'), 'AI-сервис временно не отвечает. Попробуйте позже.'],
-    ['a time-out', new AiGatewayError('timeout'), 'AI-сервис не ответил вовремя. Попробуйте снова.'],
-    ['an unexpected failure', new Error('boom'), GENERAL_MESSAGE],
-  ])('shows the Russian message for %s', async (_name, error, message) => {
+    ['a refusing proxy', new AiGatewayError('http_503'), 'AI-сервис временно не отвечает. Попробуйте позже.', true],
+    ['a time-out', new AiGatewayError('timeout'), 'AI-сервис не ответил вовремя. Попробуйте снова.', true],
+    ['an unexpected failure', new Error('boom'), GENERAL_MESSAGE, true],
+    ['a server without an AI service', new AiGatewayError('ai_not_configured'), 'AI-интерпретация не настроена на этом сервере.', false],
+  ])('shows the Russian message for %s, with a retry only where asking again may help', async (_name, error, message, retry) => {
     const { pending } = setup();
     byId('aiInterpretationButton').click();
     await vi.waitFor(() => expect(pending).toHaveLength(1));
     pending[0].reject(error);
-    await vi.waitFor(() => expect(panelState('')).toMatchObject({ state: 'error', content: message, retry: true }));
+    await vi.waitFor(() => expect(panelState('')).toMatchObject({ state: 'error', content: message, retry, busy: false }));
   });
 
   it('shows the general message when the library cannot be loaded, and sends nothing', async () => {

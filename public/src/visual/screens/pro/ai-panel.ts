@@ -1,4 +1,4 @@
-import { getAiErrorMessage, requestAiInterpretation } from '../../../ai/deepseek-client.ts';
+import { AiGatewayError, getAiErrorMessage, requestAiInterpretation } from '../../../ai/deepseek-client.ts';
 import type { ChatMessage } from '../../../ai/deepseek-client.ts';
 import { buildStructuredAiRequest, getStructuredAiErrorMessage, parseStructuredAiInterpretation } from '../../../ai/structured-interpretation.ts';
 import type { AiContextInput, AiKnowledge } from '../../../ai/structured-interpretation.ts';
@@ -56,7 +56,7 @@ function findBinding(doc: Document, ids: Record<keyof AiPanelBinding, string>): 
   return { button: byId(ids.button), panel: byId(ids.panel), state: byId(ids.state), content: byId(ids.content), retry: byId(ids.retry) };
 }
 
-function setPanelState(binding: AiPanelBinding, next: PanelState, message?: string): void {
+function setPanelState(binding: AiPanelBinding, next: PanelState, message?: string, { retryable = true }: { retryable?: boolean } = {}): void {
   const { button, panel, state, content, retry } = binding;
   if (panel) {
     panel.hidden = next === 'idle';
@@ -64,7 +64,7 @@ function setPanelState(binding: AiPanelBinding, next: PanelState, message?: stri
   }
   if (state) state.textContent = BADGES[next];
   if (content && next !== 'result') content.textContent = message ?? '';
-  if (retry) retry.hidden = next !== 'error';
+  if (retry) retry.hidden = next !== 'error' || !retryable;
   if (next === 'loading') {
     button?.setAttribute('disabled', '');
     button?.setAttribute('aria-busy', 'true');
@@ -118,7 +118,7 @@ export function mountAiPanels(dependencies: AiPanelsDependencies): AiPanels {
     status?.(SENT_STATUS);
     try {
       const library = await dependencies.loadKnowledge();
-      const structured = buildStructuredAiRequest(result, library, { context: contextOf(state) });
+      const structured = buildStructuredAiRequest(result, library, { context: contextOf(state), address: state.profile.address });
       const answer = await request(structured.messages);
       // The answer belongs to a throw or a request that is no longer on screen.
       if (!current() || state.record?.checksum !== checksum) return;
@@ -128,7 +128,8 @@ export function mountAiPanels(dependencies: AiPanelsDependencies): AiPanels {
       status?.(`AI объяснил Throw ${checksum}; физический результат не изменён.`);
     } catch (error) {
       if (!current()) return;
-      setPanelState(binding, 'error', getStructuredAiErrorMessage(error) ?? getAiErrorMessage(error));
+      const retryable = !(error instanceof AiGatewayError) || error.retryable;
+      setPanelState(binding, 'error', getStructuredAiErrorMessage(error) ?? getAiErrorMessage(error), { retryable });
       status?.(OFFLINE_STATUS);
     } finally {
       if (current()) releaseButton(binding);
