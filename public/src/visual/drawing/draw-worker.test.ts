@@ -107,6 +107,29 @@ describe('the drawing worker\'s host', () => {
   });
 });
 
+describe('reading what the worker drew', () => {
+  it('answers a read asked while a frame is on its way only once that frame is drawn, the labels with it', async () => {
+    const env = setup();
+    const [forPage, forWorker] = packedTwice();
+    env.host({ kind: 'surfaces', stage: env.stage as unknown as OffscreenCanvas, ground: null, glow: null, pageTimeOrigin: PAGE_ORIGIN });
+    env.host({ kind: 'resize', size: { width: 390, height: 640, pixelRatio: 2 } });
+    env.host({ kind: 'record', record: { packed: forWorker } });
+    const page = new RecordedThrowPlayer(unpackThrowRecord(forPage)).play(900);
+    env.host({ kind: 'follow', serial: 1, timeline: page.timeline(), trailFrames: 20, marks: {} });
+    env.host({ kind: 'read', id: 7 });
+    env.host({ kind: 'read-labels', id: 8 });
+    await Promise.resolve();
+    expect(env.posted.filter((message) => message.kind !== 'frame')).toEqual([]);
+    env.clock.frame(33);
+    await vi.waitFor(() => expect(env.posted.filter((message) => message.kind !== 'frame')).toEqual([
+      { kind: 'labels', id: 8, labels: expect.any(Array) },
+      { kind: 'picture', id: 7, picture: expect.any(Blob) },
+    ]));
+    const labels = env.posted.find((message) => message.kind === 'labels');
+    expect(labels?.kind === 'labels' && labels.labels).toHaveLength(10);
+  });
+});
+
 describe('whether a worker can draw', () => {
   it('needs display frames of its own and an off-screen 2-D context', () => {
     expect(canDrawHere({})).toBe(false);

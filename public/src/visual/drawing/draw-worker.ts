@@ -80,14 +80,17 @@ export function createDrawingHost(scope: DrawingScope): (message: ToDrawingWorke
       case 'stop':
         drawing.stop();
         break;
-      case 'read-labels':
-        scope.postMessage({ kind: 'labels', id: message.id, labels: drawing.labelBoxes() });
+      case 'read-labels': {
+        const { id } = message;
+        const read = drawing;
+        read.whenDrawn(() => scope.postMessage({ kind: 'labels', id, labels: read.labelBoxes() }));
         break;
+      }
       case 'read': {
         const id = message.id;
         const answer = (picture: Blob | null): void => scope.postMessage({ kind: 'picture', id, picture });
         // A surface that cannot be read gives no picture rather than no answer.
-        surface?.convertToBlob().then(answer, () => answer(null));
+        drawing.whenDrawn(() => surface?.convertToBlob().then(answer, () => answer(null)));
         break;
       }
     }

@@ -32,6 +32,7 @@ export class StageDrawing {
   private picture: VisualSnapshot | null = null; // the last still picture, as a rehearsal leaves it
   private frameId: number | null = null;
   private stale = false; // the next frame draws even when the player's frame did not change
+  private afterFrame: (() => void)[] = []; // reads waiting for the frame already asked for
 
   constructor(
     private readonly renderer: TreeCanvasRenderer,
@@ -89,17 +90,33 @@ export class StageDrawing {
     if (player.playing && this.frameId === null) this.frameId = this.clock.requestFrame(() => this.frame());
   }
 
+  /** Runs the task once the frame already asked for is drawn, or now when none is: what it reads is then current. */
+  whenDrawn(task: () => void): void {
+    if (this.frameId === null) task();
+    else this.afterFrame.push(task);
+  }
+
   /** Stops following; the picture on the surface stays. */
   stop(): void {
     if (this.frameId !== null) this.clock.cancelFrame(this.frameId);
     this.frameId = null;
     this.player = null;
+    this.runWaiting();
+  }
+
+  private runWaiting(): void {
+    const waiting = this.afterFrame;
+    this.afterFrame = [];
+    for (const task of waiting) task();
   }
 
   private frame(): void {
     this.frameId = null;
     const player = this.player;
-    if (!player?.playing) return;
+    if (!player?.playing) {
+      this.runWaiting();
+      return;
+    }
     const now = this.clock.now();
     const changed = player.advance(now);
     if (changed || this.stale) {
@@ -110,5 +127,6 @@ export class StageDrawing {
     }
     // The listener may have stopped the drawing, or followed again, which asked for a frame already.
     if (player.playing && this.player === player && this.frameId === null) this.frameId = this.clock.requestFrame(() => this.frame());
+    this.runWaiting();
   }
 }
