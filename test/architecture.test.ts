@@ -32,7 +32,8 @@ describe('engine boundaries', () => {
 
   it.each(engineSources)('$name imports nothing outside the engine', ({ name, text }) => {
     const outside = importsOf(text).filter((target) => {
-      if (name === 'cli.ts' && target.startsWith('node:')) return false;
+      // The command line is the engine's edge: it reads files and shared-throw links, the engine itself neither.
+      if (name === 'cli.ts' && (target.startsWith('node:') || target === '../share/throw-link.ts')) return false;
       return !target.startsWith('./') || relative(engineDir, join(engineDir, target)).startsWith('..');
     });
     expect(outside).toEqual([]);

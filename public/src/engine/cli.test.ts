@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { decodeBase64url, encodeBase64url } from '../share/base64url.ts';
+import { decodeThrowLink, encodeThrowFragment, sharedThrowOf, throwLinkOf } from '../share/throw-link.ts';
+import { ORACLE_BALL_CONFIG } from '../visual/throw/ball-config.ts';
 import { runEngineCli } from './cli.ts';
+import { simulateThrow } from './index.ts';
 import type { CliIo } from './cli.ts';
 
 function fakeIo(files: Record<string, string> = {}) {
@@ -111,6 +115,81 @@ describe('engine command line', () => {
     expect(result.stderr.startsWith(`Lumivane engine: ${message}`)).toBe(true);
     expect(result.stderr.endsWith('\n')).toBe(true);
     expect(result.stderr.split('\n')).toHaveLength(2);
+  });
+});
+
+describe('engine command line verifying a shared link', () => {
+  const record = simulateThrow({ seed: 314, ballCount: 5, topic: 'Путь', startPosition: { x: 0.5, y: 0.92 } }, ORACLE_BALL_CONFIG);
+  const link = throwLinkOf(sharedThrowOf(record, 'clair', 'Что дальше?'), 'http://127.0.0.1:5173/');
+  const fragment = link.slice(link.indexOf('#') + 1);
+  const shared = decodeThrowLink(link);
+  const withBallCount = (count: number) => {
+    const bytes = decodeBase64url(fragment.slice('throw='.length))!;
+    bytes[6] = count; // the ball count's byte
+    return `throw=${encodeBase64url(bytes)}`;
+  };
+  const expected = {
+    matches: true,
+    engineVersion: record.engineVersion,
+    product: 'clair',
+    seed: 314,
+    ballCount: 5,
+    expectedChecksum: record.checksum,
+    actualChecksum: record.checksum,
+    final: record.metrics.final,
+    primary: record.metrics.primary,
+    question: 'Что дальше?',
+  };
+
+  it.each([
+    ['a whole link', link],
+    ['a hash', `#${fragment}`],
+    ['a bare fragment', fragment],
+  ])('recomputes %s to a match and exits 0', (_, text) => {
+    const result = run(['verify', '--link', text]);
+    expect(result.code).toBe(0);
+    expect(result.stdout.endsWith('}\n')).toBe(true);
+    expect(JSON.parse(result.stdout)).toEqual(expected);
+    expect(Object.keys(JSON.parse(result.stdout))).toEqual(Object.keys(expected));
+  });
+
+  it('exits 2 after writing the mismatch when the throw is not the one the checksum names', () => {
+    const edited = encodeThrowFragment({ ...shared, input: { ...shared.input, seed: 315 } });
+    const result = run(['verify', '--link', edited, '--output', 'verified.json']);
+    expect(result.code).toBe(2);
+    expect(result.stdout).toBe('');
+    const written = JSON.parse(result.written['verified.json']);
+    expect(written).toMatchObject({ matches: false, seed: 315, expectedChecksum: record.checksum });
+    expect(written.actualChecksum).toMatch(/^[0-9a-f]{8}$/);
+    expect(written.actualChecksum).not.toBe(record.checksum);
+  });
+
+  it('exits 2 without simulating a link of another engine version, naming both versions', () => {
+    const result = run(['verify', '--link', encodeThrowFragment({ ...shared, engineVersion: '1.9.0' })]);
+    expect(result.code).toBe(2);
+    expect(JSON.parse(result.stdout)).toEqual({
+      ...expected,
+      matches: false,
+      engineVersion: '1.9.0',
+      engineVersionMismatch: { link: '1.9.0', verifier: record.engineVersion },
+      actualChecksum: null,
+      final: null,
+      primary: null,
+    });
+  });
+
+  it.each<[string, string[], string]>([
+    ['no --link', ['verify'], '--link is required'],
+    ['an empty --link', ['verify', '--link', ''], '--link is required'],
+    ['garbage', ['verify', '--link', 'hello'], 'throw link has no #throw= fragment'],
+    ['a link cut short', ['verify', '--link', link.slice(0, -12)], 'throw link is truncated'],
+    ['an unknown version', ['verify', '--link', 'throw=Ag'], 'throw link version 2 is not known; only version 1 is read'],
+    ['a field out of range', ['verify', '--link', withBallCount(33)], 'throw link field ballCount is out of range: 33'],
+  ])('fails on %s with exit code 1 and one line', (_, args, message) => {
+    const result = run(args);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toBe(`Lumivane engine: ${message}\n`);
   });
 });
 

@@ -3,7 +3,8 @@ import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, realpathSync,
 import type { Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createReplay, debugRecalculateBySeed, simulateThrow } from './index.ts';
+import { decodeThrowLink, simulationOf } from '../share/throw-link.ts';
+import { ENGINE_VERSION, createReplay, debugRecalculateBySeed, simulateThrow } from './index.ts';
 import type { ThrowInput, ThrowRecord } from './index.ts';
 
 const EXIT_SUCCESS = 0;
@@ -80,6 +81,45 @@ function readRecord(options: Options, io: CliIo): ThrowRecord {
   }
 }
 
+/** Recomputes a shared throw; a link of another engine version is reported, not simulated. */
+function verifyLink(options: Options): { result: unknown; exitCode: number } {
+  const link = options.get('link');
+  if (!link) throw new Error('--link is required');
+  const shared = decodeThrowLink(link);
+  const { engineVersion, product, input, checksum, question } = shared;
+  const described = { product, seed: input.seed, ballCount: input.ballCount, expectedChecksum: checksum };
+  if (engineVersion !== ENGINE_VERSION) {
+    return {
+      result: {
+        matches: false,
+        engineVersion,
+        engineVersionMismatch: { link: engineVersion, verifier: ENGINE_VERSION },
+        ...described,
+        actualChecksum: null,
+        final: null,
+        primary: null,
+        question,
+      },
+      exitCode: EXIT_MISMATCH,
+    };
+  }
+  const simulation = simulationOf(shared);
+  const record = simulateThrow(simulation.input, simulation.config);
+  const matches = record.checksum === checksum;
+  return {
+    result: {
+      matches,
+      engineVersion,
+      ...described,
+      actualChecksum: record.checksum,
+      final: record.metrics.final,
+      primary: record.metrics.primary,
+      question,
+    },
+    exitCode: matches ? EXIT_SUCCESS : EXIT_MISMATCH,
+  };
+}
+
 // C0 and C1 controls, DEL, and the marks that reorder text: echoed raw, a file could drive the terminal.
 const UNSAFE_FOR_TERMINAL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
@@ -116,6 +156,8 @@ function execute(command: string, options: Options, io: CliIo): { result: unknow
         exitCode: matches ? EXIT_SUCCESS : EXIT_MISMATCH,
       };
     }
+    case 'verify':
+      return verifyLink(options);
     default:
       throw new Error(`Unknown command: ${command}`);
   }
