@@ -124,7 +124,7 @@ describe('engine command line verifying a shared link', () => {
   const fragment = link.slice(link.indexOf('#') + 1);
   const shared = decodeThrowLink(link);
   const withBallCount = (count: number) => {
-    const bytes = decodeBase64url(fragment.slice('throw='.length))!;
+    const bytes = decodeBase64url(fragment.slice('throw='.length)) as Uint8Array;
     bytes[6] = count; // the ball count's byte
     return `throw=${encodeBase64url(bytes)}`;
   };

@@ -325,6 +325,7 @@ export function decodeThrowLink(text: string): SharedThrow {
   }
   const bytes = decodeBase64url(fragment.slice(FRAGMENT_PREFIX.length));
   if (bytes === null) throw new ThrowLinkError('malformed', 'throw link is not base64url');
+  if (bytes === 'truncated') throw new ThrowLinkError('truncated', 'throw link is truncated');
   return readSharedThrow(bytes);
 }
 
