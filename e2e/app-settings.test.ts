@@ -124,9 +124,9 @@ test.describe('restoring a backup on a phone', () => {
     await Promise.all([page.waitForEvent('load'), page.locator('#backupMerge').click()]);
     await waitForStart(page);
 
-    const notice = page.locator('#restoreNotice');
+    const notice = page.locator('#pageNotice');
     await expect(notice).toBeVisible();
-    await expect(page.locator('#restoreNoticeText')).toHaveText('Копия объединена с этим устройством: теперь здесь 2 ответа, 1 человек, прогресс обучения.');
+    await expect(page.locator('#pageNoticeText')).toHaveText('Копия объединена с этим устройством: теперь здесь 2 ответа, 1 человек, прогресс обучения.');
     await shotsAtEverySize(page, testInfo, 'restore-notice', notice);
 
     expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), PROFILE_KEY)).toMatchObject(PROFILE);
@@ -141,7 +141,7 @@ test.describe('restoring a backup on a phone', () => {
     await expect(page.locator('#profileAgeGroup')).toHaveValue('35–44');
     await closeDialog(page);
 
-    await page.locator('#restoreNoticeClose').click();
+    await page.locator('#pageNoticeClose').click();
     await expect(notice).toBeHidden();
     await page.reload();
     await waitForStart(page);
@@ -162,7 +162,7 @@ test.describe('restoring a backup on a phone', () => {
 
     await Promise.all([page.waitForEvent('load'), page.locator('#backupMerge').click()]);
     await waitForStart(page);
-    await expect(page.locator('#restoreNoticeText')).toHaveText('Копия объединена с этим устройством: теперь здесь 100 ответов.');
+    await expect(page.locator('#pageNoticeText')).toHaveText('Копия объединена с этим устройством: теперь здесь 100 ответов.');
     const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as { id: string; at: number }[], ARCHIVE_KEY);
     expect(stored).toHaveLength(100);
     expect(stored.every((row) => row.id.startsWith('future-') && row.at === EXPORTED)).toBe(true);

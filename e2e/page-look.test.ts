@@ -116,14 +116,17 @@ const REQUIRED_IDS = [
   'knowledgeSearchResults', 'knowledgeArticle',
   'learnDialog', 'learnHomeButton', 'closeLearnButton', 'learnProgressText', 'learnProgressBar', 'learnStorageNotice', 'learnContent',
   'storageStatus', 'backupSave', 'backupRestore', 'backupFile', 'backupPreview', 'backupPreviewText', 'backupPreviewWarning',
-  'backupMerge', 'backupReplace', 'backupCancel', 'backupMessage', 'restoreNotice', 'restoreNoticeText', 'restoreNoticeClose',
+  'backupMerge', 'backupReplace', 'backupCancel', 'backupMessage', 'pageNotice', 'pageNoticeText', 'pageNoticeClose',
+  'oracleVerified', 'oracleKeep', 'oracleShare', 'initieVerified', 'initieShareButton', 'clairShareButton',
+  'shareDialog', 'sharePreview', 'shareQuestionRow', 'shareQuestionToggle', 'shareQuestionText', 'shareLink', 'shareSend', 'shareCopy', 'shareDownload', 'shareStatus',
 ];
 
 const STARTS_HIDDEN = [
   'initieFlow', 'quickPeople', 'questionStep', 'customQuestion', 'personStep', 'aimOverlay', 'aimInstruction',
   'recordedResultButton', 'cancelThrowButton', 'resetAimButton', 'throwStatus', 'nodeTooltip', 'clairResult', 'whyPanel',
   'aiInterpretationPanel', 'aiRetryButton', 'clairAiInterpretationPanel', 'clairAiRetryButton', 'knowledgeSearchResults',
-  'backupFile', 'backupPreview', 'restoreNotice',
+  'backupFile', 'backupPreview', 'pageNotice', 'oracleVerified', 'oracleKeep', 'oracleShare', 'initieVerified', 'initieShareButton',
+  'sharePreview', 'shareQuestionRow',
   'cancelPersonEditButton', 'profileStatus', 'personError', 'peopleUndo', 'learnStorageNotice',
 ];
 
@@ -482,7 +485,7 @@ test.describe('page markup', () => {
     // Read from the file: the dev server rewrites the addresses it serves.
     const source = readFileSync(PAGE_FILE, 'utf8');
     const sheets = [...source.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((match) => match[1]);
-    expect(sheets).toEqual(['tokens', 'skins', 'styles', 'oracle', 'terminal', 'living', 'learning', 'mobile-ux', 'clair', 'data-keeping'].map((name) => `./styles/${name}.css`));
+    expect(sheets).toEqual(['tokens', 'skins', 'styles', 'oracle', 'terminal', 'living', 'learning', 'mobile-ux', 'clair', 'data-keeping', 'share'].map((name) => `./styles/${name}.css`));
     const scripts = [...source.matchAll(/<script( type="module")? src="([^"]+)"><\/script>/g)].map((match) => `${match[1] ? 'module' : 'classic'} ${match[2]}`);
     expect(scripts).toEqual(['classic ./config.js', 'module ./src/visual/app/app.ts']);
     expect(source.indexOf('mobile-ux.css')).toBeLessThan(source.indexOf('config.js'));

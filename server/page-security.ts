@@ -12,7 +12,8 @@ export function aiOriginOfConfigScript(text: string): string {
 }
 
 /**
- * Everything the app loads is its own, and the only place it talks to is the AI proxy. A policy given
+ * Everything the app loads is its own (blob: images are pictures the page drew itself, such as a shared
+ * throw's), and the only place it talks to is the AI proxy. A policy given
  * in a meta element cannot say frame-ancestors, so only the served header forbids framing.
  */
 export function contentSecurityPolicy(aiOrigin: string, delivery: 'header' | 'meta'): string {
@@ -21,7 +22,7 @@ export function contentSecurityPolicy(aiOrigin: string, delivery: 'header' | 'me
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data:",
+    "img-src 'self' data: blob:",
     "font-src 'self'",
     `connect-src ${connect}`,
     "worker-src 'self'",

@@ -3,6 +3,7 @@ import type { ClairCategory, ClairQuestion } from '../../clair/questions.ts';
 import type { ClairResult } from '../../clair/result.ts';
 import type { InitiatedResult } from '../../initie/result.ts';
 import type { Person, Profile } from '../../profile/profile.ts';
+import type { SharedThrow } from '../../share/throw-link.ts';
 import type { ManualLaunch, SurfacePoint } from '../throw/manual-throw.ts';
 import type { ArchiveRow } from '../screens/oracle/oracle-archive.ts';
 import type { RecordedThrowPlayer, VisualSnapshot } from '../throw/playback-model.ts';
@@ -55,6 +56,7 @@ export interface ShellState {
   currentClairResult: ClairResult | null;
   pendingClairResult: ClairResult | null;
   completedOracleRow: ArchiveRow | null;
+  receivedThrow: SharedThrow | null; // the shared throw on the stage, recomputed here and confirmed
   proBallCount: number; // 1..32, shared by both modes
   manualThrow: ManualThrowState;
   aiRequestSerial: number;
@@ -103,6 +105,7 @@ export function createShellState(init: {
     currentClairResult: null,
     pendingClairResult: null,
     completedOracleRow: null,
+    receivedThrow: null,
     proBallCount: 1,
     manualThrow: createManualThrowState(),
     aiRequestSerial: 0,

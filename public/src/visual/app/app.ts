@@ -24,10 +24,12 @@ import { mountKnowledgeScreens } from './knowledge-screens.ts';
 import { noLateScreens } from './late-screens.ts';
 import { createModeSwitch } from './mode-switch.ts';
 import { mountOracleWiring } from './oracle-wiring.ts';
+import { mountPageNotice } from './page-notice.ts';
 import { backOverlay, closeOverlay, mountOverlays } from './overlays.ts';
 import type { VisualPreferences } from './preferences.ts';
 import { mountProWiring } from './pro-wiring.ts';
 import { findShellControls, findStageElements } from './shell-elements.ts';
+import { mountShareWiring } from './share-wiring.ts';
 import { mountShellPreferences } from './shell-preferences.ts';
 import { stageReports } from './stage-reports.ts';
 import { watchSurfaceResize } from './surface-resize.ts';
@@ -88,8 +90,9 @@ export function startApp(options: AppOptions = {}): App {
   const clock = options.clock ?? displayClock();
   const isPageVisible = (): boolean => doc.visibilityState !== 'hidden';
 
-  // 1. Modal surfaces; the menu panel moves into its dialog.
+  // 1. Modal surfaces; the menu panel moves into its dialog; the page's notice line.
   mountOverlays();
+  const notice = mountPageNotice(doc);
 
   // 2. Controls by their fixed ids.
   const elements = findStageElements(doc);
@@ -155,6 +158,7 @@ export function startApp(options: AppOptions = {}): App {
     loadKnowledge: () => library.ensureLoaded(),
     armThrow: () => stage.prepareManualThrow({ mode: 'initie', ballCount: shell.proBallCount }),
     replay: () => stage.replayCurrentThrow(),
+    share: () => share.shareCurrent(),
     isPageVisible,
     controls,
     treeStage: elements.treeStage,
@@ -178,7 +182,7 @@ export function startApp(options: AppOptions = {}): App {
       isPageVisible,
       doc,
     },
-    stageReports({ state: shell, modes: () => modes, pro, screens: late, knowledge, doc }),
+    stageReports({ state: shell, modes: () => modes, pro, screens: late, knowledge, share: () => share, doc }),
   );
   const modes = createModeSwitch({
     state: shell,
@@ -202,6 +206,19 @@ export function startApp(options: AppOptions = {}): App {
     screens: late,
     syncLivingField: () => modes.syncLivingField(),
     stage,
+    doc,
+  });
+
+  // Sharing a throw and opening a shared one, on a computer of their own.
+  const share = mountShareWiring({
+    state: shell,
+    stage,
+    modes,
+    navigation,
+    notice,
+    computer: new ThrowComputer(),
+    controls,
+    win: view ?? globalThis.window,
     doc,
   });
 
@@ -257,6 +274,8 @@ export function startApp(options: AppOptions = {}): App {
     answerButton: elements.recordedResultButton,
     clock,
     drawOnPage,
+    notice,
+    share: (row) => share.shareRow(row),
     doc,
   });
   late.oracle = answers.oracle;
@@ -287,8 +306,9 @@ export function startApp(options: AppOptions = {}): App {
   profileDialog.renderPeople();
   modes.setProductMode('clair');
 
-  // 23. Ready for observers.
+  // 23. Ready for observers; then the shared throw the address may carry.
   announceReady(doc, { checksum: null, idle: true });
+  share.openFromAddress();
 
   function destroyManualInteractions(): void {
     stage.destroyInteractions();
@@ -319,6 +339,8 @@ export function startApp(options: AppOptions = {}): App {
       clairFlow.destroy();
       navigation.destroy();
       profileDialog.destroy();
+      share.destroy();
+      notice.destroy();
     },
   };
 }

@@ -5,11 +5,12 @@ import { mountLivingField } from '../screens/living-field/living-field.ts';
 import type { FieldClock, LivingField } from '../screens/living-field/living-field.ts';
 import { mountBackupSettings } from '../screens/oracle/backup-settings.ts';
 import { mountOracle } from '../screens/oracle/oracle-ui.ts';
-import type { Oracle } from '../screens/oracle/oracle-ui.ts';
+import type { ArchiveRow, Oracle } from '../screens/oracle/oracle-ui.ts';
 import type { Stage } from '../stage/stage.ts';
 import type { AppNavigation } from './app-navigation.ts';
 import type { ShellState } from './app-state.ts';
 import type { ModeSwitch } from './mode-switch.ts';
+import type { PageNotice } from './page-notice.ts';
 import type { VisualPreferences } from './preferences.ts';
 
 /** The oracle with its settings' backup, the living field whose throws it answers, and the stage's answer button. */
@@ -34,6 +35,8 @@ export interface OracleWiringDependencies {
   answerButton: HTMLElement | null;
   clock: FieldClock;
   drawOnPage: boolean; // the living field runs on the page even where its worker could
+  notice: PageNotice;
+  share: (row: ArchiveRow) => void; // "Поделиться" on an answer
   doc: Document;
 }
 
@@ -62,12 +65,14 @@ export function mountOracleWiring(dependencies: OracleWiringDependencies): Oracl
         livingField.restartTutorial();
       },
       kept: () => backup.answerKept(),
+      share: dependencies.share,
     },
     { store },
   );
   const backup = mountBackupSettings({
     doc,
     store: asRestorableStore(store),
+    notice: dependencies.notice,
     onPreview: (shown) => dependencies.navigation.setSheet('restore-preview', shown, () => backup.cancelRestore()),
   });
   const livingField = mountLivingField({

@@ -31,6 +31,7 @@ export interface ProWiringDependencies {
   loadKnowledge: AiPanelsDependencies['loadKnowledge'];
   armThrow: () => void; // a new PRO throw on the stage
   replay: () => void; // the current throw again from its first frame
+  share: () => void; // "Поделиться" on the throw on the stage
   isPageVisible: () => boolean;
   controls: Pick<ShellControls, 'initieFlow' | 'initieReplayButton' | 'openKnowledgeButton'>;
   treeStage: HTMLElement | null;
@@ -98,6 +99,7 @@ export function mountProWiring(dependencies: ProWiringDependencies): ProWiring {
     knowledge,
     resetAiInterpretation: () => ai.resetAiInterpretation(),
     armThrow: dependencies.armThrow,
+    share: dependencies.share,
     signal,
     doc,
   });

@@ -8,6 +8,8 @@ import type { ModeSwitch } from './mode-switch.ts';
 import type { ProWiring } from './pro-wiring.ts';
 import { stageReports } from './stage-reports.ts';
 
+const LINK = 'throw=AQ';
+
 function setup(screens: LateScreens = noLateScreens()) {
   const state = shellState();
   const modes = { leaveGuidedQuestion: vi.fn(), setProductMode: vi.fn() };
@@ -23,6 +25,7 @@ function setup(screens: LateScreens = noLateScreens()) {
     pro: pro as unknown as ProWiring,
     screens,
     knowledge: { openKnowledge: vi.fn() },
+    share: () => ({ linkOf: () => LINK }),
     doc: doc as unknown as Document,
   });
   return { state, modes, pro, doc, reports };
@@ -33,12 +36,22 @@ const result = { question: 'Что дальше?' } as ClairResult;
 const row = { id: record.checksum, node: record.metrics.final } as ArchiveRow;
 
 describe('where the stage reports go', () => {
-  it('a finished CLAIR throw becomes the last throw and takes its answer row from the oracle', () => {
-    const oracle = { complete: vi.fn(() => row), cancelPending: vi.fn() };
+  it('a finished CLAIR throw becomes the last throw and takes its answer row, with its link, from the oracle', () => {
+    const oracle = { complete: vi.fn(() => row), presentReceived: vi.fn(), cancelPending: vi.fn() };
     const env = setup({ ...noLateScreens(), oracle: oracle as unknown as LateScreens['oracle'] });
     expect(env.reports.completeOracle(record, result)).toBe(row);
-    expect(oracle.complete).toHaveBeenCalledWith(record, result);
+    expect(oracle.complete).toHaveBeenCalledWith(record, result, LINK);
+    expect(oracle.presentReceived).not.toHaveBeenCalled();
     expect(env.state.lastThrow).toEqual({ source: 'stage', record });
+  });
+
+  it('a received throw is presented as confirmed and left out of the archive', () => {
+    const oracle = { complete: vi.fn(), presentReceived: vi.fn(() => row), cancelPending: vi.fn() };
+    const env = setup({ ...noLateScreens(), oracle: oracle as unknown as LateScreens['oracle'] });
+    env.state.receivedThrow = { checksum: record.checksum } as NonNullable<typeof env.state.receivedThrow>;
+    expect(env.reports.completeOracle(record, result)).toBe(row);
+    expect(oracle.presentReceived).toHaveBeenCalledWith(record, result, LINK);
+    expect(oracle.complete).not.toHaveBeenCalled();
   });
 
   it('a finished PRO throw becomes the last throw and goes to the delayed presentation', () => {

@@ -4,6 +4,7 @@ import type { ShellState } from './app-state.ts';
 import type { LateScreens } from './late-screens.ts';
 import type { ModeSwitch } from './mode-switch.ts';
 import type { ProWiring } from './pro-wiring.ts';
+import type { ShareWiring } from './share-wiring.ts';
 import { announceReady } from './visual-observer.ts';
 
 export interface StageReportsDependencies {
@@ -12,6 +13,7 @@ export interface StageReportsDependencies {
   pro: Pick<ProWiring, 'screen' | 'ai' | 'presentation'>;
   screens: Pick<LateScreens, 'clairFlow' | 'oracle' | 'picker'>;
   knowledge: Pick<KnowledgeLinks, 'openKnowledge'>;
+  share: () => Pick<ShareWiring, 'linkOf'>; // made after the stage
   doc: Document;
 }
 
@@ -26,7 +28,10 @@ export function stageReports(dependencies: StageReportsDependencies): StageCallb
     showClairResult: (result) => screens.clairFlow?.showClairResult(result),
     completeOracle: (record, result) => {
       state.lastThrow = { source: 'stage', record };
-      return screens.oracle?.complete(record, result) ?? null;
+      const link = dependencies.share().linkOf(record);
+      // A received throw is the sender's answer: the user keeps it or not.
+      if (state.receivedThrow?.checksum === record.checksum && link) return screens.oracle?.presentReceived(record, result, link) ?? null;
+      return screens.oracle?.complete(record, result, link) ?? null;
     },
     cancelOraclePending: () => screens.oracle?.cancelPending(),
     completeProPresentation: (record) => {

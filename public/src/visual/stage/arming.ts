@@ -106,6 +106,7 @@ export function createArming(dependencies: ArmingDependencies): Arming {
     callbacks.cancelOraclePending();
     callbacks.invalidateProPresentation();
     state.completedOracleRow = null;
+    state.receivedThrow = null;
     if (el.recordedResultButton) el.recordedResultButton.hidden = true;
     computer.cancel();
     playback.stop();

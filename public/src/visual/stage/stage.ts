@@ -1,4 +1,6 @@
 import type { ThrowRecord } from '../../engine/index.ts';
+import type { ClairQuestion } from '../../clair/questions.ts';
+import type { SharedThrow } from '../../share/throw-link.ts';
 import type { KeyValueStore } from '../../storage/local-document.ts';
 import type { ManualPhase, ProductMode, ShellState } from '../app/app-state.ts';
 import type { ManualPreview } from '../throw/manual-throw.ts';
@@ -66,6 +68,8 @@ export interface Stage {
   createThrow(request: ThrowRequest): Promise<ThrowRecord | null>;
   /** Plays the current throw from its first frame. */
   replayCurrentThrow(): void;
+  /** Plays a record computed elsewhere, a shared throw recomputed here, as a throw of the mode. */
+  playRecord(record: ThrowRecord, options: { mode: ProductMode; clairRequest: ClairQuestion | null; received: SharedThrow }): void;
   /** The one drawing entry. */
   render(snapshot: VisualSnapshot | null, options?: RenderOptions): void;
   /** Sets the shared ball count; returns it. */
@@ -231,6 +235,12 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
     resetToQuestion: arming.reset,
     createThrow: run.create,
     replayCurrentThrow: controls.replay,
+    playRecord(record, { mode, clairRequest, received }) {
+      const { seed, startKey, ballCount } = record.input;
+      arming.prepare({ mode, clairRequest, seed, startKey });
+      state.receivedThrow = received;
+      run.play(record, { clairRequest, ballCount, seed, startKey, launch: null });
+    },
     render: playback.render,
     setProBallCount: ballCount.set,
     finishClairThrow: finish.finishClairThrow,

@@ -26,6 +26,8 @@ export interface ThrowRun {
   launch(launch: ThrowLaunch): Promise<void>;
   /** Simulates and starts playback; null when the result came too late. */
   create(request: ThrowRequest): Promise<ThrowRecord | null>;
+  /** Starts playback of a record already computed for the request. */
+  play(record: ThrowRecord, request: ThrowRequest): ThrowRecord;
 }
 
 export interface ThrowRunDependencies {
@@ -56,7 +58,10 @@ export function createThrowRun(dependencies: ThrowRunDependencies): ThrowRun {
     const session = mt.sessionId;
     const record = await computer.run(input, config);
     if (mt.sessionId !== session) return null;
+    return play(record, request);
+  }
 
+  function play(record: ThrowRecord, request: ThrowRequest): ThrowRecord {
     state.record = record;
     setPhase('playing');
     const player = new RecordedThrowPlayer(record, { trailFrames: dependencies.trailFrames() });
@@ -109,5 +114,5 @@ export function createThrowRun(dependencies: ThrowRunDependencies): ThrowRun {
     }
   }
 
-  return { launch, create };
+  return { launch, create, play };
 }

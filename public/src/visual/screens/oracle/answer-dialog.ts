@@ -3,14 +3,21 @@ import type { SephiraId } from '../../../engine/index.ts';
 import { closeOverlay, openOverlay } from '../../app/overlays.ts';
 import { SEPHIROT } from '../../drawing/sephira-display.ts';
 import { setText } from '../../app/app-rules.ts';
+import { CONFIRMED_TEXT } from '../../share/shared-answer.ts';
 import { control } from './oracle-controls.ts';
 import { normalizeNote, rowSpheres, tallySpheres } from './oracle-archive.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
 
 /** The answer dialog: one archived answer with its sephira, message and explanation, its note and its star. */
+/** How a row came: a throw received by link and recomputed here is not in the archive until the user keeps it. */
+export interface RowStanding {
+  readonly verified: boolean; // recomputed on this device from a shared link, with the same checksum
+  readonly kept: boolean; // in the archive, where its note and star are kept
+}
+
 export interface AnswerDialog {
   /** Shows the row at once; a note typed for the row shown before is kept first. */
-  show(row: ArchiveRow): void;
+  show(row: ArchiveRow, standing?: RowStanding): void;
   /** Edits this row from now on if the dialog edits the entry of its id, which it replaced in the archive. */
   follow(row: ArchiveRow): void;
   /** Keeps a note typed but not yet committed. */
@@ -22,6 +29,8 @@ export interface AnswerDialog {
 export interface AnswerDialogOptions {
   again: () => void; // "Бросить ещё", after the dialog closed
   edited: () => void; // the shown row's note or star changed in place
+  keep: (row: ArchiveRow) => void; // "Сохранить в архив" for a row not kept yet
+  share: (row: ArchiveRow) => void; // "Поделиться", for a row that can be recomputed
 }
 
 export interface AnswerElements {
@@ -36,10 +45,15 @@ export interface AnswerElements {
   again: HTMLButtonElement;
   details: HTMLDetailsElement;
   detailsText: HTMLElement;
+  noteLabel: HTMLElement;
   note: HTMLTextAreaElement;
   favorite: HTMLButtonElement;
+  verified: HTMLElement; // the line that a received throw was recomputed and matched
+  keep: HTMLButtonElement;
+  share: HTMLButtonElement;
 }
 
+const KEPT_ROW: RowStanding = Object.freeze({ verified: false, kept: true });
 const FAVORITE_ON = '★ В избранном';
 const FAVORITE_OFF = '☆ Сохранить';
 
@@ -57,8 +71,12 @@ export function findAnswerElements(doc: Document): AnswerElements {
     again: control(doc, 'oracleAgain', HTMLButtonElement),
     details: control(doc, 'oracleDetails', HTMLDetailsElement),
     detailsText: control(doc, 'oracleDetailsText', HTMLElement),
+    noteLabel: control(doc, 'oracleNoteLabel', HTMLElement),
     note: control(doc, 'oracleNote', HTMLTextAreaElement),
     favorite: control(doc, 'oracleFavorite', HTMLButtonElement),
+    verified: control(doc, 'oracleVerified', HTMLElement),
+    keep: control(doc, 'oracleKeep', HTMLButtonElement),
+    share: control(doc, 'oracleShare', HTMLButtonElement),
   };
 }
 
@@ -76,6 +94,7 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
   const { dialog, note: noteField, favorite: favoriteButton } = elements;
   const doc = dialog.ownerDocument;
   let selected: ArchiveRow | null = null;
+  let standing: RowStanding = KEPT_ROW;
 
   function renderFavorite(row: ArchiveRow): void {
     favoriteButton.setAttribute('aria-pressed', row.favorite ? 'true' : 'false');
@@ -83,7 +102,7 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
   }
 
   function commitNote(): void {
-    if (!selected) return;
+    if (!selected || !standing.kept) return;
     const note = normalizeNote(noteField.value);
     if (note !== selected.note) {
       selected.note = note;
@@ -92,11 +111,22 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
     if (noteField.value !== note) noteField.value = note;
   }
 
-  function show(row: ArchiveRow): void {
+  function showStanding(row: ArchiveRow): void {
+    elements.verified.hidden = !standing.verified;
+    if (standing.verified) setText(elements.verified, `${CONFIRMED_TEXT} · ${row.id}`);
+    elements.keep.hidden = standing.kept;
+    // Note and star belong to an archived answer.
+    for (const element of [elements.noteLabel, noteField, favoriteButton]) element.hidden = !standing.kept;
+    elements.share.hidden = row.link === undefined;
+  }
+
+  function show(row: ArchiveRow, shownStanding: RowStanding = KEPT_ROW): void {
     if (!row || !isDisplayed(row.node)) return;
     // A note typed for the row shown before must not be lost by switching rows.
     commitNote();
     selected = row;
+    standing = shownStanding;
+    showStanding(row);
     const color = getComputedStyle(doc.documentElement).getPropertyValue(`--node-${row.node}`).trim();
     if (color) dialog.style.setProperty('--orb-color', color);
     else dialog.style.removeProperty('--orb-color');
@@ -134,6 +164,17 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
   elements.again.addEventListener('click', () => {
     closeOverlay();
     options.again();
+  }, { signal });
+  elements.keep.addEventListener('click', () => {
+    if (!selected || standing.kept) return;
+    options.keep(selected);
+    standing = { ...standing, kept: true };
+    showStanding(selected);
+    // The pressed button is gone; the focus stays in the dialog's actions.
+    (elements.share.hidden ? elements.again : elements.share).focus();
+  }, { signal });
+  elements.share.addEventListener('click', () => {
+    if (selected) options.share(selected);
   }, { signal });
 
   return {

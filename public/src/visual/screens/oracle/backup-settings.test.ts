@@ -249,17 +249,17 @@ describe('the word on a restore after the restart', () => {
     await chooseFile(backup);
     byId(button).click();
     expect(reload).toHaveBeenCalledOnce();
-    expect(byId('restoreNotice').hidden).toBe(true);
+    expect(byId('pageNotice').hidden).toBe(true);
 
     restart(session);
-    expect(byId('restoreNotice').hidden).toBe(false);
-    expect(text('restoreNoticeText')).toBe(notice);
-    expect(byId('restoreNoticeText').getAttribute('role')).toBe('status');
-    byId('restoreNoticeClose').click();
-    expect(byId('restoreNotice').hidden).toBe(true);
+    expect(byId('pageNotice').hidden).toBe(false);
+    expect(text('pageNoticeText')).toBe(notice);
+    expect(byId('pageNoticeText').getAttribute('role')).toBe('status');
+    byId('pageNoticeClose').click();
+    expect(byId('pageNotice').hidden).toBe(true);
 
     restart(session);
-    expect(byId('restoreNotice').hidden).toBe(true);
+    expect(byId('pageNotice').hidden).toBe(true);
   });
 
   it('names the settings among what a replace brought back', async () => {
@@ -275,7 +275,7 @@ describe('the word on a restore after the restart', () => {
     await chooseFile(downloads[0].text);
     byId('backupReplace').click();
     restart(session);
-    expect(text('restoreNoticeText')).toBe('Копия восстановлена: 2 ответа, 2 человека, прогресс обучения, настройки.');
+    expect(text('pageNoticeText')).toBe('Копия восстановлена: 2 ответа, 2 человека, прогресс обучения, настройки.');
   });
 });
 

@@ -22,7 +22,10 @@ import { ARCHIVE_KEY, ARCHIVE_LIMIT } from './oracle-archive.ts';
 import { OVERLAY_EVENT } from '../../app/overlays.ts';
 import { PERSONAL_DOCUMENTS, rowsDroppedByMerge, summarizeDocuments } from './personal-documents.ts';
 import type { BackupSummary } from './personal-documents.ts';
-import { keepRestoreNotice, mountRestoreNotice, platformSessionStore } from './restore-notice.ts';
+import { downloadBlob } from '../../app/download.ts';
+import { mountPageNotice } from '../../app/page-notice.ts';
+import type { PageNotice } from '../../app/page-notice.ts';
+import { keepRestoreNotice, platformSessionStore, showRestoreNotice } from './restore-notice.ts';
 import { KEEPING_TEXTS, createStoragePersistence, platformPersistentStorage } from '../../app/storage-persistence.ts';
 import type { KeepingState, PersistentStorage } from '../../app/storage-persistence.ts';
 import { control } from './oracle-controls.ts';
@@ -48,6 +51,7 @@ export interface BackupSettingsOptions {
   download?: (fileName: string, text: string) => void; // default: a link to the file, clicked
   reload?: () => void; // starts the app again on what was restored; default: the page reloads
   onPreview?: (shown: boolean) => void; // the restore's preview was shown or closed
+  notice?: PageNotice; // where the word on a restore is shown after its restart; default: the page's own
 }
 
 const SETTINGS_DIALOG_ID = 'settingsDialog';
@@ -104,28 +108,13 @@ function describeRestore(plan: readonly RestoredDocument[], mode: RestoreMode): 
   return held ? `Копия восстановлена: ${held}.` : 'Копия восстановлена.';
 }
 
-function clickDownload(doc: Document): (fileName: string, text: string) => void {
-  return (fileName, text) => {
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-    const link = doc.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.hidden = true;
-    doc.body.append(link);
-    link.click();
-    link.remove();
-    // The download has its own copy once started; the address is freed after this task.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  };
-}
-
 export function mountBackupSettings(options: BackupSettingsOptions = {}): BackupSettings {
   const doc = options.doc ?? document;
   const store = options.store === undefined ? asRestorableStore(platformStore()) : options.store;
   const persistence = createStoragePersistence(options.storage === undefined ? platformPersistentStorage() : options.storage, store !== null);
   const appVersion = options.appVersion ?? doc.querySelector<HTMLMetaElement>('meta[name="application-name"]')?.content ?? '';
   const now = options.now ?? (() => new Date());
-  const download = options.download ?? clickDownload(doc);
+  const download = options.download ?? ((fileName: string, text: string) => downloadBlob(doc, fileName, new Blob([text], { type: 'application/json' })));
   const reload = options.reload ?? (() => doc.defaultView?.location.reload());
   const session = options.session === undefined ? platformSessionStore() : options.session;
   const onPreview = options.onPreview ?? (() => {});
@@ -145,7 +134,8 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
   const listeners = new AbortController();
   const on = (target: EventTarget, type: string, handler: (event: Event) => void): void => target.addEventListener(type, handler, { signal: listeners.signal });
   let pending: Backup | null = null;
-  const notice = mountRestoreNotice(doc, session);
+  const notice = options.notice ?? mountPageNotice(doc);
+  showRestoreNotice(notice, session);
 
   // Without a store there is nothing to save or restore into.
   saveButton.hidden = store === null;
@@ -258,7 +248,7 @@ export function mountBackupSettings(options: BackupSettingsOptions = {}): Backup
     cancelRestore,
     destroy: () => {
       listeners.abort();
-      notice.destroy();
+      if (!options.notice) notice.destroy();
     },
   };
 }

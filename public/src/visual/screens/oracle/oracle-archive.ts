@@ -2,6 +2,7 @@ import { SEPHIRA_IDS } from '../../../engine/index.ts';
 import type { SephiraId, ThrowMetrics, ThrowRecord } from '../../../engine/index.ts';
 import { CLAIR_STATE_LANGUAGE } from '../../../clair/result.ts';
 import type { ClairResult } from '../../../clair/result.ts';
+import { MAX_THROW_LINK_LENGTH, hasThrowFragment } from '../../../share/throw-link.ts';
 import type { KeyValueStore } from '../../../storage/local-document.ts';
 // A throw never keeps more spheres than the field flies at once.
 import { MAX_LIVE_BALLS } from '../../throw/live-world.ts';
@@ -29,6 +30,9 @@ export interface ArchiveRow {
   // A living-field throw's settled spheres in settling order, the last one `node`; absent on a CLAIR
   // throw's row and on rows stored before throws were kept whole, each of which is one sphere.
   readonly spheres?: readonly SephiraId[];
+  // A guided throw's shared-throw fragment with its question, from which the throw can be recomputed and
+  // shared; absent on living-field rows, which no engine recorded, and on rows stored before.
+  readonly link?: string;
 }
 
 export interface LoadedHistory {
@@ -46,9 +50,9 @@ function hasStateLanguage(value: unknown): value is SephiraId {
 }
 
 function row(fields: ArchiveRow): ArchiveRow {
-  const { id, at, node, question, action, theme, note, favorite, spheres } = fields;
+  const { id, at, node, question, action, theme, note, favorite, spheres, link } = fields;
   const kept: ArchiveRow = { id, at, node, question, action, theme, note, favorite };
-  return spheres ? { ...kept, spheres: [...spheres] } : kept;
+  return { ...kept, ...(spheres ? { spheres: [...spheres] } : {}), ...(link ? { link } : {}) };
 }
 
 /**
@@ -80,6 +84,7 @@ export function buildThrowRow(
   record: Pick<ThrowRecord, 'checksum'> & { readonly metrics: Pick<ThrowMetrics, 'final' | 'primary'> },
   result: Pick<ClairResult, 'question' | 'action' | 'direct'>,
   at: number,
+  link?: string,
 ): ArchiveRow {
   const { final, primary } = record.metrics;
   const node = isSephiraId(final) ? final : isSephiraId(primary) ? primary : 'tiphereth';
@@ -92,6 +97,7 @@ export function buildThrowRow(
     theme: result.direct,
     note: '',
     favorite: false,
+    link,
   });
 }
 
@@ -129,6 +135,11 @@ function readSpheres(value: unknown, node: SephiraId): SephiraId[] | undefined {
   return value;
 }
 
+/** A stored link only when the app could have written it; the parser checks it again before any use. */
+function readLink(value: unknown): string | undefined {
+  return typeof value === 'string' && hasThrowFragment(`#${value}`) && value.length <= MAX_THROW_LINK_LENGTH ? value : undefined;
+}
+
 function readRow(candidate: unknown): ArchiveRow | null {
   if (typeof candidate !== 'object' || candidate === null || Array.isArray(candidate)) return null;
   const fields = candidate as Record<string, unknown>;
@@ -146,6 +157,7 @@ function readRow(candidate: unknown): ArchiveRow | null {
     note: normalizeNote(fields.note),
     favorite: fields.favorite === true,
     spheres: readSpheres(fields.spheres, node),
+    link: readLink(fields.link),
   });
 }
 

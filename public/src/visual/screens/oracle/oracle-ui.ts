@@ -32,6 +32,7 @@ export interface OracleCallbacks {
   questions: () => void; // the guided CLAIR question, after the menu closed
   restartTutorial: () => void; // the first-throw guide again, after the overlay closed
   kept?: (row: ArchiveRow) => void; // a new answer went into the archive
+  share?: (row: ArchiveRow) => void; // "Поделиться" on an answer that can be recomputed
 }
 
 export interface OracleOptions {
@@ -54,8 +55,13 @@ export interface Oracle {
   rememberNode(node: SephiraId, question?: string, entry?: ArchiveRow | null): ArchiveRow | undefined;
   /** Shows the newest row of the sephira at once, if there is one. */
   showNode(node: SephiraId): void;
-  /** Records the answer of a completed CLAIR throw and hands it to the delayed presentation. */
-  complete(record: ThrowRecord, result: ClairResult): ArchiveRow;
+  /** Records the answer of a completed CLAIR throw, with the link that recomputes it, and hands it to the delayed presentation. */
+  complete(record: ThrowRecord, result: ClairResult, link?: string): ArchiveRow;
+  /**
+   * Hands the answer of a throw received by link and recomputed here to the delayed presentation, marked
+   * as confirmed; it goes into the archive only when the user keeps it.
+   */
+  presentReceived(record: ThrowRecord, result: ClairResult, link: string): ArchiveRow;
   /** Shows the row at once in the answer dialog. */
   show(row: ArchiveRow): void;
   /** The archive, newest first. */
@@ -76,18 +82,25 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
   const settingsElements = findSettingsElements(doc);
 
   const archive = createArchiveKeeper(options.store === undefined ? platformStore() : options.store);
-  const list = mountArchiveList(archiveElements, { rows: () => archive.rows, show: (row) => answer.show(row) });
+  // The received throw shown last, until another throw replaces it.
+  let received: ArchiveRow | null = null;
+  const showRow = (row: ArchiveRow): void => answer.show(row, { verified: received?.id === row.id, kept: archive.has(row.id) });
+  const list = mountArchiveList(archiveElements, { rows: () => archive.rows, show: showRow });
   const answer = mountAnswerDialog(answerElements, {
     again: callbacks.again,
     edited: () => {
       archive.save();
       list.update(archive.stored);
     },
+    keep: (row) => {
+      if (!archive.has(row.id)) record(row);
+    },
+    share: (row) => callbacks.share?.(row),
   });
   list.update(archive.stored);
 
   const presentation = createResultPresentation<ArchiveRow>({
-    show: answer.show,
+    show: showRow,
     allowed: () => callbacks.getPreferences().autoAnalysis === true && doc.visibilityState !== 'hidden' && !hasOverlay(),
   });
   const settings = mountSettingsControls(settingsElements, {
@@ -150,6 +163,7 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
     rememberNode(node, question = '', entry = null) {
       if (!Object.hasOwn(CLAIR_STATE_LANGUAGE, node)) return undefined;
       const asked = typeof question === 'string' ? question : '';
+      received = null;
       const row = entry
         ? buildNodeRow(node, asked, entry.id, entry.at, rowSpheres(entry))
         : buildNodeRow(node, asked, randomId(), now());
@@ -157,14 +171,23 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
     },
     showNode(node) {
       const row = archive.rows.find((entry) => entry.node === node);
-      if (row) answer.show(row);
+      if (row) showRow(row);
     },
-    complete(throwRecord, result) {
-      const row = record(buildThrowRow(throwRecord, result, now()));
+    complete(throwRecord, result, link) {
+      received = null;
+      const row = record(buildThrowRow(throwRecord, result, now(), link));
       presentation.complete(row);
       return row;
     },
-    show: answer.show,
+    presentReceived(throwRecord, result, link) {
+      const fresh = buildThrowRow(throwRecord, result, now(), link);
+      // A throw the archive already holds, such as one's own link, is that answer with its note and star.
+      const row = archive.rows.find((entry) => entry.id === fresh.id) ?? fresh;
+      received = row;
+      presentation.complete(row);
+      return row;
+    },
+    show: showRow,
     history: () => archive.rows.slice(),
     destroy() {
       listeners.abort();

@@ -1,5 +1,6 @@
 /** The word on a restore: kept across the restart the restore causes and shown once when the app is back. */
 import type { RestorableStore } from '../../../storage/backup.ts';
+import type { PageNotice } from '../../app/page-notice.ts';
 
 /** Session key of the notice; the tab forgets it when it closes. */
 export const RESTORE_NOTICE_KEY = 'lumivane.restoreNotice';
@@ -35,24 +36,8 @@ function takeRestoreNotice(session: RestorableStore | null): string | null {
   }
 }
 
-export interface RestoreNotice {
-  /** Removes every listener. */
-  destroy(): void;
-}
-
 /** Shows the kept notice, if any, until the user closes it. */
-export function mountRestoreNotice(doc: Document, session: RestorableStore | null): RestoreNotice {
-  const box = doc.getElementById('restoreNotice');
-  const text = doc.getElementById('restoreNoticeText');
-  const closeButton = doc.getElementById('restoreNoticeClose');
-  if (!box || !text || !closeButton) throw new TypeError('Restore notice #restoreNotice, #restoreNoticeText or #restoreNoticeClose is missing');
-  const listeners = new AbortController();
-  closeButton.addEventListener('click', () => (box.hidden = true), { signal: listeners.signal });
+export function showRestoreNotice(notice: PageNotice, session: RestorableStore | null): void {
   const kept = takeRestoreNotice(session);
-  if (kept !== null) {
-    box.hidden = false;
-    // Set once the region is shown, so that it is announced.
-    text.textContent = kept;
-  }
-  return { destroy: () => listeners.abort() };
+  if (kept !== null) notice.show(kept);
 }

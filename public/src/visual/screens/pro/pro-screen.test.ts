@@ -23,6 +23,7 @@ function setup(options: { copy?: (text: string) => Promise<void> } = {}) {
     knowledge: createKnowledgeLinks((target) => opened.push(target)),
     resetAiInterpretation,
     armThrow,
+    share: vi.fn(),
     signal: signal.signal,
     copy: options.copy ?? (async (text) => void copied.push(text)),
   });

@@ -4,7 +4,9 @@ import {
   formatInitiatedResult,
   serializeInitiatedJson,
 } from '../../../initie/result.ts';
+import type { ThrowRecord } from '../../../engine/index.ts';
 import type { InitiatedResult } from '../../../initie/result.ts';
+import { CONFIRMED_TEXT, productOfRecord } from '../../share/shared-answer.ts';
 import type { KnowledgeLinks } from '../../app/app-knowledge.ts';
 import { setText } from '../../app/app-rules.ts';
 import type { ShellState } from '../../app/app-state.ts';
@@ -27,6 +29,7 @@ export interface ProScreenDependencies {
   knowledge: Pick<KnowledgeLinks, 'wireKnowledge'>;
   resetAiInterpretation: () => void; // the PRO panel, when the shown throw changes
   armThrow: () => void; // "EXECUTE THROW": a new PRO throw on the stage
+  share: () => void; // "Поделиться" on the shown throw
   signal: AbortSignal; // removes the screen's listeners
   doc?: Document;
   copy?: (text: string) => Promise<void>; // default: the platform clipboard
@@ -97,6 +100,19 @@ export function mountProScreen(dependencies: ProScreenDependencies): ProScreen {
     if (previous && previous.checksum !== next.checksum) dependencies.resetAiInterpretation();
     state.initiatedResult = next;
     show(next);
+    showSharing(record);
+  }
+
+  /** A throw received by link says that it was recomputed here; any throw the engine's products made can be shared. */
+  function showSharing(record: ThrowRecord): void {
+    const verified = byId('initieVerified');
+    const received = state.receivedThrow?.checksum === record.checksum;
+    if (verified) {
+      verified.hidden = !received;
+      setText(verified, received ? `${CONFIRMED_TEXT} · ${record.checksum}` : '');
+    }
+    const share = byId('initieShareButton');
+    if (share) share.hidden = productOfRecord(record) === null;
   }
 
   async function copyText(text: string, successMessage: string): Promise<void> {
@@ -111,6 +127,7 @@ export function mountProScreen(dependencies: ProScreenDependencies): ProScreen {
     }
   }
 
+  byId('initieShareButton')?.addEventListener('click', () => dependencies.share(), { signal: cleanup.signal });
   byId('initieExecuteButton')?.addEventListener(
     'click',
     () => {

@@ -1,0 +1,77 @@
+// Measures opening a shared 32-sphere guided throw on a phone-sized page of the built app in headless Chromium,
+// the page's thread slowed 4×, each time in a fresh browser context: from the navigation's start to the word that
+// the throw was recomputed and matched, and to the answer dialog (after playback, landing and the presentation).
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+import { simulateThrow } from '../public/src/engine/index.ts';
+import { encodeThrowFragment, sharedThrowOf } from '../public/src/share/throw-link.ts';
+import { ORACLE_BALL_CONFIG } from '../public/src/visual/throw/ball-config.ts';
+import { chromiumLaunchOptions, chromiumPath } from '../e2e/executables.ts';
+import { median, ms } from './stats.ts';
+
+const CPU_SLOWDOWN = 4;
+const BALL_COUNT = 32;
+const RUNS = 5;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+if (!chromiumPath) {
+  console.log('\nShared link benchmark skipped: Chromium not found (install chromium or set LUMIVANE_CHROMIUM).');
+  process.exit(0);
+}
+
+type TimedWindow = Window & { __LINK_BENCH__: { confirmed: number | null; answered: number | null } };
+
+// Runs before the app: notes when the confirmation is said and when the answer dialog opens, in page time.
+function installProbe(): void {
+  const bench = { confirmed: null as number | null, answered: null as number | null };
+  (window as unknown as TimedWindow).__LINK_BENCH__ = bench;
+  new MutationObserver(() => {
+    const notice = document.getElementById('pageNoticeText')?.textContent ?? '';
+    if (bench.confirmed === null && notice.startsWith('Бросок подтверждён')) bench.confirmed = performance.now();
+    if (bench.answered === null && (document.getElementById('oracleResult') as HTMLDialogElement | null)?.open) bench.answered = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
+const record = simulateThrow({ seed: 'shared-link-bench', ballCount: BALL_COUNT, power: 1.2, aim: { x: 0.2, y: -1 } }, ORACLE_BALL_CONFIG);
+const fragment = encodeThrowFragment(sharedThrowOf(record, 'clair', null));
+
+const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+const outDir = mkdtempSync(join(tmpdir(), 'lumivane-link-'));
+await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const server = await preview({ configFile, build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+const address = server.httpServer.address();
+if (!address || typeof address === 'string') throw new Error('preview server has no port');
+const browser = await chromium.launch({ ...chromiumLaunchOptions, headless: true });
+
+try {
+  const confirmed: number[] = [];
+  const answered: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript({ content: `var __name = (target) => target; (${installProbe.toString()})();` });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(`http://127.0.0.1:${address.port}/#${fragment}`);
+    await page.waitForFunction(() => (window as unknown as TimedWindow).__LINK_BENCH__.answered !== null, null, { timeout: 60_000 });
+    const times = await page.evaluate(() => (window as unknown as TimedWindow).__LINK_BENCH__);
+    if (errors.length > 0) throw new Error(`app page failed: ${errors.join('; ')}`);
+    confirmed.push(times.confirmed!);
+    answered.push(times.answered!);
+    await context.close();
+  }
+  console.log(`\nShared link benchmark (Chromium ${browser.version()}, headless, the page's thread slowed ${CPU_SLOWDOWN}×, a fresh context each run)`);
+  console.log(`A ${BALL_COUNT}-sphere guided throw; its link is ${fragment.length + 1} characters after the address (#${fragment.slice(0, 24)}…).`);
+  console.log(`navigation start → "Бросок подтверждён", median of ${RUNS}  ${ms(median(confirmed))} (fastest ${ms(Math.min(...confirmed))}, slowest ${ms(Math.max(...confirmed))})`);
+  console.log(`navigation start → the answer dialog, median of ${RUNS}     ${ms(median(answered))} (fastest ${ms(Math.min(...answered))}, slowest ${ms(Math.max(...answered))})`);
+  console.log(`  of which the throw's own playback and landing             ${ms(record.termination.t * 1000 + 550)}, and the 900 ms presentation`);
+} finally {
+  await browser.close();
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+}

@@ -1,0 +1,129 @@
+/** Sharing a throw and opening a shared one: the links written with each answer, the share dialog, and the address read at start. */
+import type { ThrowRecord } from '../../engine/index.ts';
+import { decodeThrowLink, encodeThrowFragment, sharedThrowOf, simulationOf } from '../../share/throw-link.ts';
+import type { SharedThrow } from '../../share/throw-link.ts';
+import type { ArchiveRow } from '../screens/oracle/oracle-archive.ts';
+import { openReceivedThrows } from '../share/received-throws.ts';
+import type { ReceivedThrows } from '../share/received-throws.ts';
+import { mountShareDialog } from '../share/share-dialog.ts';
+import { productOfRecord, receivedClairQuestion } from '../share/shared-answer.ts';
+import type { Stage } from '../stage/stage.ts';
+import type { ThrowComputer } from '../throw/throw-computer.ts';
+import type { AppNavigation } from './app-navigation.ts';
+import { renderingPreferences } from './app-rules.ts';
+import type { ShellState } from './app-state.ts';
+import type { ModeSwitch } from './mode-switch.ts';
+import { closeOverlay } from './overlays.ts';
+import type { PageNotice } from './page-notice.ts';
+import type { ShellControls } from './shell-elements.ts';
+
+export interface ShareWiring {
+  /** The fragment an archived guided answer keeps, with its question, to be shared later. */
+  linkOf(record: ThrowRecord): string | undefined;
+  /** "Поделиться" on the throw on the stage. */
+  shareCurrent(): void;
+  /** "Поделиться" on an archived or received answer. */
+  shareRow(row: ArchiveRow): void;
+  /** Opens the shared throw the address carries, if any. */
+  openFromAddress(): void;
+  /** Removes the listeners. */
+  destroy(): void;
+}
+
+export interface ShareWiringDependencies {
+  state: ShellState;
+  stage: Pick<Stage, 'playRecord'>;
+  modes: Pick<ModeSwitch, 'setProductMode' | 'openGuidedQuestion'>;
+  navigation: Pick<AppNavigation, 'guidedStep'>;
+  notice: PageNotice;
+  // Its own computer, so that recomputing a shared throw never cancels the stage's.
+  computer: Pick<ThrowComputer, 'run'>;
+  controls: Pick<ShellControls, 'initieQuestionInput'>;
+  win: Window;
+  doc: Document;
+}
+
+const SHARE_FAILED_TEXT = 'Этот бросок не удалось пересчитать для отправки.';
+
+export function mountShareWiring(dependencies: ShareWiringDependencies): ShareWiring {
+  const { state, stage, modes, notice, controls, win, doc } = dependencies;
+  const dialog = mountShareDialog({
+    doc,
+    showHebrew: () => state.preferences.showHebrew,
+    // Away from the phone's limits: the picture is drawn once, at full quality.
+    stagePreferences: () => renderingPreferences(state.preferences, false).stage,
+    // The link opens the app where it is served, whatever page of it is shown.
+    appAddress: () => `${win.location.origin}${win.location.pathname}`,
+  });
+
+  /** The question the throw on the stage was asked with, never its person. */
+  function currentQuestion(record: ThrowRecord): string | null {
+    if (state.receivedThrow?.checksum === record.checksum) return state.receivedThrow.question;
+    if (state.productMode === 'initie' && state.manualThrow.mode === 'initie') return controls.initieQuestionInput?.value ?? null;
+    return state.manualThrow.clairRequest?.question ?? null;
+  }
+
+  function sharedOf(record: ThrowRecord): SharedThrow | null {
+    const product = productOfRecord(record);
+    return product ? sharedThrowOf(record, product, currentQuestion(record)) : null;
+  }
+
+  function play(shared: SharedThrow, record: ThrowRecord): void {
+    closeOverlay();
+    if (shared.product === 'clair') {
+      modes.setProductMode('clair');
+      modes.openGuidedQuestion();
+      dependencies.navigation.guidedStep('throw', null);
+      stage.playRecord(record, { mode: 'clair', clairRequest: receivedClairQuestion(shared.question), received: shared });
+    } else {
+      if (controls.initieQuestionInput) controls.initieQuestionInput.value = shared.question ?? '';
+      modes.setProductMode('initie');
+      stage.playRecord(record, { mode: 'initie', clairRequest: null, received: shared });
+    }
+  }
+
+  const received: ReceivedThrows = openReceivedThrows({ win, computer: dependencies.computer, notice, play });
+  const listening = new AbortController();
+
+  function shareCurrent(): void {
+    const record = state.record;
+    const shared = record ? sharedOf(record) : null;
+    if (record && shared) dialog.open({ shared, record });
+  }
+  // The guided result's panel beside the tree.
+  doc.getElementById('clairShareButton')?.addEventListener('click', shareCurrent, { signal: listening.signal });
+
+  return {
+    linkOf(record) {
+      const shared = sharedOf(record);
+      return shared ? encodeThrowFragment(shared) : undefined;
+    },
+    shareCurrent,
+    shareRow(row) {
+      if (!row.link) return;
+      let shared: SharedThrow;
+      try {
+        shared = decodeThrowLink(row.link);
+      } catch {
+        notice.show(SHARE_FAILED_TEXT);
+        return;
+      }
+      const current = state.record;
+      if (current?.checksum === shared.checksum) {
+        dialog.open({ shared, record: current });
+        return;
+      }
+      const { input, config } = simulationOf(shared);
+      dependencies.computer.run(input, config).then(
+        (record) => (record.checksum === shared.checksum ? dialog.open({ shared, record }) : notice.show(SHARE_FAILED_TEXT)),
+        () => notice.show(SHARE_FAILED_TEXT),
+      );
+    },
+    openFromAddress: received.openFromAddress,
+    destroy() {
+      listening.abort();
+      dialog.destroy();
+      received.destroy();
+    },
+  };
+}
