@@ -6,7 +6,10 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import type { PreviewServer } from 'vite';
-import { DEVICES, STAGE_HOME, expectDialogOpen, keyboardThrow, manualState, openApp, openSettings, shot, waitForPhase, waitForStart } from './app-page.ts';
+import { simulateThrow } from '../public/src/engine/index.ts';
+import { encodeThrowFragment, sharedThrowOf } from '../public/src/share/throw-link.ts';
+import { ORACLE_BALL_CONFIG } from '../public/src/visual/throw/ball-config.ts';
+import { DEVICES, STAGE_HOME, THROW_TIMEOUT_MS, expectDialogOpen, keyboardThrow, manualState, openApp, openSettings, shot, waitForPhase, waitForStart } from './app-page.ts';
 
 const CONFIG_FILE = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 // A port of this test's own beside the other browser tests' servers; the service worker is bound to its origin.
@@ -112,6 +115,26 @@ test.describe('the installed app', () => {
     await expect(page.locator('#treeCanvas')).toBeVisible();
     expect(await page.evaluate(() => fetch('./knowledge/paths.json').then((response) => response.status))).toBe(200);
     await shot(page, testInfo, 'offline-throw');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('opens a shared throw offline, recomputed and confirmed on the device', async ({ browser }) => {
+    const record = simulateThrow({ seed: 'offline-link', ballCount: 12, power: 1.1 }, ORACLE_BALL_CONFIG);
+    const context = await browser.newContext({ baseURL: BASE, ...PHONE });
+    const page = await context.newPage();
+    const errors = await openApp(page, { storage: STAGE_HOME });
+    await serviceWorkerActive(page);
+    await context.setOffline(true);
+    // A new tab of the installed app, opened on the link alone.
+    const opened = await context.newPage();
+    opened.on('pageerror', (error) => errors.push(error.message));
+    await opened.goto(`/#${encodeThrowFragment(sharedThrowOf(record, 'clair', null))}`);
+    await waitForStart(opened);
+    expect(await opened.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(opened.locator('#pageNoticeText')).toHaveText(`Бросок подтверждён: этот бросок пересчитан на вашем устройстве, контрольная сумма совпала · ${record.checksum}`);
+    await expectDialogOpen(opened, 'oracleResult', THROW_TIMEOUT_MS);
+    await expect(opened.locator('#oracleVerified')).toContainText(record.checksum);
     expect(errors).toEqual([]);
     await context.close();
   });

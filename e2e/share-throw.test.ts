@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { decodeThrowLink, encodeThrowFragment } from '../public/src/share/throw-link.ts';
+import { QUICK_STAGE, enterPro, throwInPro } from './pro-page.ts';
 import {
   DEVICES,
   STAGE_HOME,
@@ -184,5 +185,47 @@ test.describe('a shared throw', () => {
       expect(receiver.errors).toEqual([]);
       await receiver.close();
     }
+  });
+
+  test('an archived answer shares its throw after a reload, recomputed for its picture', async ({ page }) => {
+    await page.addInitScript(removeShareSheet);
+    await openApp(page, { storage: QUICK_STAGE });
+    await keyboardThrow(page);
+    await expectAnswerAfterDelay(page);
+    const link = await page.locator('#oracleShare').evaluate(() => JSON.parse(localStorage.getItem('lumivane.oracleHistory.v1')!)[0].link as string);
+    expect(decodeThrowLink(link).checksum).toBe(await currentChecksum(page));
+
+    await page.reload();
+    await page.locator('#archiveButton').click();
+    await expectDialogOpen(page, 'archiveDialog');
+    await page.locator('#archiveList button').first().click();
+    await expectDialogOpen(page, 'oracleResult');
+    await expect(page.locator('#oracleVerified')).toBeHidden();
+    await expect(page.locator('#oracleKeep')).toBeHidden();
+    await page.locator('#oracleShare').click();
+    await expectDialogOpen(page, 'shareDialog');
+    await expect(page.locator('#sharePreview')).toBeVisible();
+    expect(await page.locator('#shareLink').inputValue()).toContain(`#${encodeThrowFragment({ ...decodeThrowLink(link), question: null })}`);
+  });
+
+  test('a PRO throw is shared from PRO and opens in PRO, confirmed above its tables', async ({ page, browser, baseURL }, testInfo) => {
+    await page.addInitScript(removeShareSheet);
+    await openApp(page, { storage: QUICK_STAGE });
+    await enterPro(page);
+    const record = await throwInPro(page, 'phone');
+    await page.locator('#initieShareButton').click();
+    await expectDialogOpen(page, 'shareDialog');
+    const link = await page.locator('#shareLink').inputValue();
+    expect(decodeThrowLink(link)).toMatchObject({ product: 'pro', checksum: record.checksum, input: { seed: record.input.seed } });
+
+    const receiver = await openLinkFresh(browser, link, baseURL!, QUICK_STAGE);
+    const { page: received } = receiver;
+    await expect(received.locator('body')).toHaveAttribute('data-product-mode', 'initie');
+    await expect(received.locator('#initieVerified')).toHaveText(`${CONFIRMED} · ${record.checksum}`);
+    await expect(received.locator('#initieSeed')).toHaveText(String(record.input.seed));
+    await shot(received, testInfo, 'received-pro');
+    expect(await archived(received)).toEqual([]);
+    expect(receiver.errors).toEqual([]);
+    await receiver.close();
   });
 });
