@@ -233,6 +233,16 @@ describe('stored archive', () => {
   });
 
   it.each([
+    ['a number', 7, undefined],
+    ['another fragment', 'top', undefined],
+    ['longer than any link', `throw=${'A'.repeat(2100)}`, undefined],
+    ['a throw link', 'throw=AQgqAAAA', 'throw=AQgqAAAA'],
+  ])('keeps a guided row whose link is %s only when it is a throw link', (_, link, kept) => {
+    const [row] = normalizeHistory([{ ...nodeRow(1, 'hod'), link }]);
+    expect(row!.link).toBe(kept);
+  });
+
+  it.each([
     ['absent', null],
     ['not JSON', 'архив'],
     ['JSON null', 'null'],

@@ -7,6 +7,8 @@ import { CLAIR_STATE_LANGUAGE, buildClairResult } from '../../../clair/result.ts
 import { buildClairQuestion, getClairCategory } from '../../../clair/questions.ts';
 import { MemoryStore } from '../../../../../test/memory-store.ts';
 import { ORACLE_BALL_CONFIG } from '../../throw/ball-config.ts';
+import { encodeThrowFragment, sharedThrowOf } from '../../../share/throw-link.ts';
+import { CONFIRMED_TEXT } from '../../share/shared-answer.ts';
 import { ARCHIVE_KEY, serializeHistory } from './oracle-archive.ts';
 import { closeOverlay, hasOverlay, openOverlay } from '../../app/overlays.ts';
 import { SKINS, normalizeVisualPreferences } from '../../app/preferences.ts';
@@ -440,6 +442,62 @@ describe('answer dialog', () => {
   it('refuses to mount on a page without its dialogs', () => {
     byId('oracleNote').remove();
     expect(() => setup()).toThrow(new TypeError('Oracle control #oracleNote is missing or of the wrong kind'));
+  });
+});
+
+describe('a throw received by link', () => {
+  const link = encodeThrowFragment(sharedThrowOf(guidedThrow, 'clair', 'Куда идти?'));
+  const confirmed = `${CONFIRMED_TEXT} · ${guidedThrow.checksum}`;
+
+  it('is presented as confirmed, stays out of the archive, and goes in with "Сохранить в архив"', () => {
+    vi.useFakeTimers();
+    const { oracle, store, callbacks } = setup();
+    const row = oracle.presentReceived(guidedThrow, guidedResult, link);
+    vi.advanceTimersByTime(900);
+    expect(byId<HTMLDialogElement>('oracleResult').open).toBe(true);
+    expect(text('oracleVerified')).toBe(confirmed);
+    expect(byId('oracleVerified').hidden).toBe(false);
+    // Note and star belong to an archived answer.
+    for (const id of ['oracleNote', 'oracleFavorite']) expect(byId(id).hidden).toBe(true);
+    expect(oracle.history()).toEqual([]);
+    expect(store.getItem(ARCHIVE_KEY)).toBeNull();
+
+    click('oracleKeep');
+    expect(oracle.history()).toEqual([row]);
+    expect(JSON.parse(store.getItem(ARCHIVE_KEY)!)).toEqual([expect.objectContaining({ id: guidedThrow.checksum, link })]);
+    expect(callbacks.kept).toHaveBeenCalledWith(row);
+    expect(byId('oracleKeep').hidden).toBe(true);
+    for (const id of ['oracleNote', 'oracleFavorite']) expect(byId(id).hidden).toBe(false);
+    expect(text('oracleVerified')).toBe(confirmed);
+  });
+
+  it('already in the archive is that answer, with its note, and nothing to keep', () => {
+    vi.useFakeTimers();
+    const { oracle } = setup();
+    const kept = oracle.complete(guidedThrow, guidedResult, link);
+    kept.note = 'Моя мысль';
+    closeOverlay();
+    vi.advanceTimersByTime(900);
+    closeOverlay();
+    expect(oracle.presentReceived(guidedThrow, guidedResult, link)).toBe(kept);
+    vi.advanceTimersByTime(900);
+    expect(byId('oracleKeep').hidden).toBe(true);
+    expect(byId<HTMLTextAreaElement>('oracleNote').value).toBe('Моя мысль');
+    expect(oracle.history()).toHaveLength(1);
+  });
+
+  it('offers "Поделиться" on a guided answer that keeps its link, and not on a living-field one', () => {
+    const { oracle, callbacks } = setup();
+    const shared = vi.fn();
+    Object.assign(callbacks, { share: shared });
+    const guided = oracle.complete(guidedThrow, guidedResult, link);
+    oracle.show(guided);
+    expect(byId('oracleShare').hidden).toBe(false);
+    click('oracleShare');
+    expect(shared).toHaveBeenCalledWith(guided);
+    oracle.show(oracle.rememberNode('hod')!);
+    expect(byId('oracleShare').hidden).toBe(true);
+    expect(byId('oracleVerified').hidden).toBe(true);
   });
 });
 
