@@ -13,7 +13,7 @@ import type { AppNavigation } from './app-navigation.ts';
 import { renderingPreferences } from './app-rules.ts';
 import type { ShellState } from './app-state.ts';
 import type { ModeSwitch } from './mode-switch.ts';
-import { closeOverlay } from './overlays.ts';
+import { OVERLAY_EVENT, closeOverlay } from './overlays.ts';
 import type { PageNotice } from './page-notice.ts';
 import type { ShellControls } from './shell-elements.ts';
 
@@ -43,10 +43,12 @@ export interface ShareWiringDependencies {
   doc: Document;
 }
 
+const ANSWER_DIALOG_ID = 'oracleResult';
 const SHARE_FAILED_TEXT = 'Этот бросок не удалось пересчитать для отправки.';
 
 export function mountShareWiring(dependencies: ShareWiringDependencies): ShareWiring {
   const { state, stage, modes, notice, controls, win, doc } = dependencies;
+  const listening = new AbortController();
   const dialog = mountShareDialog({
     doc,
     showHebrew: () => state.preferences.showHebrew,
@@ -68,6 +70,7 @@ export function mountShareWiring(dependencies: ShareWiringDependencies): ShareWi
     return product ? sharedThrowOf(record, product, currentQuestion(record)) : null;
   }
 
+  /** The confirmation stays in the notice until the answer says it itself: PRO at once, the answer dialog when it opens. */
   function play(shared: SharedThrow, record: ThrowRecord): void {
     closeOverlay();
     if (shared.product === 'clair') {
@@ -75,15 +78,21 @@ export function mountShareWiring(dependencies: ShareWiringDependencies): ShareWi
       modes.openGuidedQuestion();
       dependencies.navigation.guidedStep('throw', null);
       stage.playRecord(record, { mode: 'clair', clairRequest: receivedClairQuestion(shared.question), received: shared });
+      const answered = (event: Event): void => {
+        if ((event as CustomEvent<string | null>).detail !== ANSWER_DIALOG_ID) return;
+        doc.removeEventListener(OVERLAY_EVENT, answered);
+        if (state.receivedThrow === shared) notice.hide();
+      };
+      doc.addEventListener(OVERLAY_EVENT, answered, { signal: listening.signal });
     } else {
       if (controls.initieQuestionInput) controls.initieQuestionInput.value = shared.question ?? '';
       modes.setProductMode('initie');
       stage.playRecord(record, { mode: 'initie', clairRequest: null, received: shared });
+      notice.hide();
     }
   }
 
   const received: ReceivedThrows = openReceivedThrows({ win, computer: dependencies.computer, notice, play });
-  const listening = new AbortController();
 
   function shareCurrent(): void {
     const record = state.record;

@@ -460,11 +460,11 @@ describe('a throw received by link', () => {
     // Note and star belong to an archived answer.
     for (const id of ['oracleNote', 'oracleFavorite']) expect(byId(id).hidden).toBe(true);
     expect(oracle.history()).toEqual([]);
-    expect(store.getItem(ARCHIVE_KEY)).toBeNull();
+    expect(store!.getItem(ARCHIVE_KEY)).toBeNull();
 
     click('oracleKeep');
     expect(oracle.history()).toEqual([row]);
-    expect(JSON.parse(store.getItem(ARCHIVE_KEY)!)).toEqual([expect.objectContaining({ id: guidedThrow.checksum, link })]);
+    expect(JSON.parse(store!.getItem(ARCHIVE_KEY)!)).toEqual([expect.objectContaining({ id: guidedThrow.checksum, link })]);
     expect(callbacks.kept).toHaveBeenCalledWith(row);
     expect(byId('oracleKeep').hidden).toBe(true);
     for (const id of ['oracleNote', 'oracleFavorite']) expect(byId(id).hidden).toBe(false);
