@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import {
   STAGE_HOME,
   THROW_TIMEOUT_MS,
+  displayFrames,
   drawingThread,
   expectAnswerAfterDelay,
   expectDialogOpen,
@@ -141,6 +142,10 @@ test('the drawing worker paints the same finished throw as the page', async ({ p
     await enterPro(tab);
     await keyboardThrow(tab);
     await waitForPhase(tab, 'complete');
+    // The finished result grows the PRO section (its share button shows), which may bring the page a scroll bar
+    // and the stage a new size: the picture is taken once that has been drawn.
+    await expect(tab.locator('#initieShareButton')).toBeVisible();
+    await displayFrames(tab, 3);
     pictures.push(await stagePicture(tab));
     expect(errors).toEqual([]);
   }
