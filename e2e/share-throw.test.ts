@@ -8,6 +8,7 @@ import {
   currentChecksum,
   expectAnswerAfterDelay,
   expectDialogOpen,
+  fieldState,
   keyboardThrow,
   openApp,
   shot,
@@ -142,6 +143,14 @@ test.describe('a shared throw', () => {
     await keep.click();
     await expect(keep).toBeHidden();
     expect(await archived(received)).toEqual([expect.objectContaining({ id: checksum })]);
+
+    // Back closes the answer, then leads from the shared throw's stage to the home, the living field.
+    expect((await fieldState(received)).active).toBe(false);
+    await received.goBack();
+    await expect(received.locator('dialog[open]')).toHaveCount(0);
+    await received.goBack();
+    await expect.poll(async () => (await fieldState(received)).active).toBe(true);
+    expect(new URL(received.url()).pathname).toBe('/');
     expect(receiver.errors).toEqual([]);
     await receiver.close();
   });
