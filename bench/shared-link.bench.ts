@@ -23,13 +23,14 @@ if (!chromiumPath) {
   process.exit(0);
 }
 
-type TimedWindow = Window & { __LINK_BENCH__: { confirmed: number | null; answered: number | null } };
+type TimedWindow = Window & { __LINK_BENCH__: { started: number | null; confirmed: number | null; answered: number | null } };
 
-// Runs before the app: notes when the confirmation is said and when the answer dialog opens, in page time.
+// Runs before the app: notes when the app has started, when the confirmation is said and when the answer dialog opens, in page time.
 function installProbe(): void {
-  const bench = { confirmed: null as number | null, answered: null as number | null };
+  const bench = { started: null as number | null, confirmed: null as number | null, answered: null as number | null };
   (window as unknown as TimedWindow).__LINK_BENCH__ = bench;
   new MutationObserver(() => {
+    if (bench.started === null && document.documentElement.getAttribute('data-visual-ready') === 'true') bench.started = performance.now();
     const notice = document.getElementById('pageNoticeText')?.textContent ?? '';
     if (bench.confirmed === null && notice.startsWith('Бросок подтверждён')) bench.confirmed = performance.now();
     if (bench.answered === null && (document.getElementById('oracleResult') as HTMLDialogElement | null)?.open) bench.answered = performance.now();
@@ -48,6 +49,7 @@ if (!address || typeof address === 'string') throw new Error('preview server has
 const browser = await chromium.launch({ ...chromiumLaunchOptions, headless: true });
 
 try {
+  const started: number[] = [];
   const confirmed: number[] = [];
   const answered: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -62,15 +64,20 @@ try {
     await page.waitForFunction(() => (window as unknown as TimedWindow).__LINK_BENCH__.answered !== null, null, { timeout: 60_000 });
     const times = await page.evaluate(() => (window as unknown as TimedWindow).__LINK_BENCH__);
     if (errors.length > 0) throw new Error(`app page failed: ${errors.join('; ')}`);
+    started.push(times.started!);
     confirmed.push(times.confirmed!);
     answered.push(times.answered!);
     await context.close();
   }
   console.log(`\nShared link benchmark (Chromium ${browser.version()}, headless, the page's thread slowed ${CPU_SLOWDOWN}×, a fresh context each run)`);
   console.log(`A ${BALL_COUNT}-sphere guided throw; its link is ${fragment.length + 1} characters after the address (#${fragment.slice(0, 24)}…).`);
-  console.log(`navigation start → "Бросок подтверждён", median of ${RUNS}  ${ms(median(confirmed))} (fastest ${ms(Math.min(...confirmed))}, slowest ${ms(Math.max(...confirmed))})`);
-  console.log(`navigation start → the answer dialog, median of ${RUNS}     ${ms(median(answered))} (fastest ${ms(Math.min(...answered))}, slowest ${ms(Math.max(...answered))})`);
-  console.log(`  of which the throw's own playback and landing             ${ms(record.termination.t * 1000 + 550)}, and the 900 ms presentation`);
+  const line = (label: string, values: number[]): void =>
+    console.log(`${label.padEnd(58)}${ms(median(values))} (fastest ${ms(Math.min(...values))}, slowest ${ms(Math.max(...values))})`);
+  line(`navigation start → the app started, median of ${RUNS}`, started);
+  line(`navigation start → "Бросок подтверждён", median of ${RUNS}`, confirmed);
+  line('  the app started → "Бросок подтверждён" (read, recomputed, compared)', confirmed.map((at, run) => at - started[run]));
+  line(`navigation start → the answer dialog, median of ${RUNS}`, answered);
+  console.log(`  of which the throw's own playback and landing ${ms(record.termination.t * 1000 + 550)}, and the 900 ms presentation`);
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

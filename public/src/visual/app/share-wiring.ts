@@ -8,6 +8,7 @@ import type { ReceivedThrows } from '../share/received-throws.ts';
 import { mountShareDialog } from '../share/share-dialog.ts';
 import { productOfRecord, receivedClairQuestion } from '../share/shared-answer.ts';
 import type { Stage } from '../stage/stage.ts';
+import { isThrowCancelled } from '../throw/throw-computer.ts';
 import type { ThrowComputer } from '../throw/throw-computer.ts';
 import type { AppNavigation } from './app-navigation.ts';
 import { renderingPreferences } from './app-rules.ts';
@@ -125,7 +126,8 @@ export function mountShareWiring(dependencies: ShareWiringDependencies): ShareWi
       const { input, config } = simulationOf(shared);
       dependencies.computer.run(input, config).then(
         (record) => (record.checksum === shared.checksum ? dialog.open({ shared, record }) : notice.show(SHARE_FAILED_TEXT)),
-        () => notice.show(SHARE_FAILED_TEXT),
+        // A second press replaces the first computation, which says nothing.
+        (error) => isThrowCancelled(error) || notice.show(SHARE_FAILED_TEXT),
       );
     },
     openFromAddress: received.openFromAddress,
