@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { shellState, throwRecord } from '../../../../test/shell-fixture.ts';
+import { buildClairQuestion } from '../../clair/questions.ts';
 import type { ClairResult } from '../../clair/result.ts';
 import type { ArchiveRow } from '../screens/oracle/oracle-ui.ts';
 import type { LateScreens } from './late-screens.ts';
@@ -36,8 +37,9 @@ describe('where the stage reports go', () => {
   it('a finished CLAIR throw becomes the last throw and takes its answer row from the oracle', () => {
     const oracle = { complete: vi.fn(() => row), cancelPending: vi.fn() };
     const env = setup({ ...noLateScreens(), oracle: oracle as unknown as LateScreens['oracle'] });
-    expect(env.reports.completeOracle(record, result)).toBe(row);
-    expect(oracle.complete).toHaveBeenCalledWith(record, result);
+    const guided = buildClairQuestion({ categoryId: 'work', question: 'Что мешает мне продвинуться в работе?', person: 'Анна' });
+    expect(env.reports.completeOracle(record, result, guided)).toBe(row);
+    expect(oracle.complete).toHaveBeenCalledWith(record, result, guided);
     expect(env.state.lastThrow).toEqual({ source: 'stage', record });
   });
 
@@ -50,7 +52,7 @@ describe('where the stage reports go', () => {
 
   it('before the screens mounted late exist, their reports do nothing and a CLAIR throw has no answer row', () => {
     const { reports, state } = setup();
-    expect(reports.completeOracle(record, result)).toBeNull();
+    expect(reports.completeOracle(record, result, null)).toBeNull();
     expect(state.lastThrow).toEqual({ source: 'stage', record });
     expect(() => {
       reports.cancelOraclePending();

@@ -24,9 +24,9 @@ export function stageReports(dependencies: StageReportsDependencies): StageCallb
     setProductMode: (mode) => modes().setProductMode(mode),
     renderInitiatedResult: () => pro.screen.renderInitiatedResult(),
     showClairResult: (result) => screens.clairFlow?.showClairResult(result),
-    completeOracle: (record, result) => {
+    completeOracle: (record, result, guided) => {
       state.lastThrow = { source: 'stage', record };
-      return screens.oracle?.complete(record, result) ?? null;
+      return screens.oracle?.complete(record, result, guided) ?? null;
     },
     cancelOraclePending: () => screens.oracle?.cancelPending(),
     completeProPresentation: (record) => {
