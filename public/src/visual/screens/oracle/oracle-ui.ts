@@ -13,7 +13,7 @@ import { findAnswerElements, mountAnswerDialog } from './answer-dialog.ts';
 import { findArchiveElements, mountArchiveList } from './archive-list.ts';
 import { findSettingsElements, mountSettingsControls } from './settings-controls.ts';
 
-export type { ArchiveRow, GuidedAsk } from './oracle-archive.ts';
+export type { ArchiveRow } from './oracle-archive.ts';
 
 export { SEPHIROT } from '../../drawing/sephira-display.ts';
 export type { SephiraDisplay } from '../../drawing/sephira-display.ts';
