@@ -299,7 +299,11 @@ describe('the keyboard throw', () => {
     expect(seen).toEqual(['playing', 'resolving', 'complete']);
     expect(app.state.lastSnapshot?.frameIndex).toBe(record.trajectory.frameCount - 1);
     expect(app.state.completedOracleRow?.id).toBe(record.checksum);
-    expect(JSON.parse(store.items.get(ARCHIVE_KEY)!)[0].id).toBe(record.checksum);
+    const stored = JSON.parse(store.items.get(ARCHIVE_KEY)!)[0];
+    // The direct throw was asked about no topic and no person, but its paths are kept.
+    expect(stored).toMatchObject({ id: record.checksum, paths: expect.any(Array) });
+    expect(Object.keys(stored)).not.toContain('topic');
+    expect(Object.keys(stored)).not.toContain('person');
     expect(byId('recordedResultButton').hidden).toBe(false);
     expect(body().getAttribute('data-clair')).toBe('throw');
   });
@@ -476,7 +480,7 @@ describe('the guided question', () => {
     expect(env.app.state.currentClairResult?.question).toBe(`${question.textContent} — Анна`);
     expect(byId('resultQuestion').textContent).toBe(`${question.textContent} — Анна`);
     expect([body().getAttribute('data-clair'), byId('clairResult').hidden, byId('clairReasonsButton').hidden]).toEqual(['throw', true, false]);
-    expect(JSON.parse(env.store.items.get(ARCHIVE_KEY)!)[0].question).toBe(`${question.textContent} — Анна`);
+    expect(JSON.parse(env.store.items.get(ARCHIVE_KEY)!)[0]).toMatchObject({ question: `${question.textContent} — Анна`, topic: 'relationships', person: 'Анна' });
   });
 
   it('asked for in PRO, turns to CLAIR first', () => {

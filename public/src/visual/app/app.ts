@@ -5,6 +5,7 @@ import { TreeCanvasRenderer } from '../drawing/renderer.ts';
 import { createStagePainter } from '../drawing/stage-painter.ts';
 import { mountClairFlow } from '../screens/guided/clair-flow.ts';
 import type { LivingField } from '../screens/living-field/living-field.ts';
+import { findPatternsElements, mountPatternsScreen } from '../screens/patterns/patterns-screen.ts';
 import { mountProfileDialog } from '../screens/profile/profile-dialog.ts';
 import { BallSoundscape } from '../sound/ball-audio.ts';
 import { mountBallCountPicker } from '../stage/ball-count-picker.ts';
@@ -280,6 +281,11 @@ export function startApp(options: AppOptions = {}): App {
   });
   late.oracle = answers.oracle;
   late.livingField = answers.livingField;
+  // What keeps coming back in the archive; the library opened from it closes back to it.
+  const patterns = mountPatternsScreen(findPatternsElements(doc), {
+    rows: () => answers.oracle.history(),
+    openKnowledge: (target) => library.open(target, { returnToCurrent: true }),
+  });
 
   // 18. The living field on the page, and page hide and show.
   globalThis.__LUMIVANE_LIVE__ = answers.livingField;
@@ -334,6 +340,7 @@ export function startApp(options: AppOptions = {}): App {
       shellPreferences.destroy();
       resize.destroy();
       answers.destroy();
+      patterns.destroy();
       knowledgeScreens.destroy();
       late.picker?.destroy();
       clairFlow.destroy();

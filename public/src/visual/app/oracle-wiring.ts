@@ -76,7 +76,7 @@ export function mountOracleWiring(dependencies: OracleWiringDependencies): Oracl
     onPreview: (shown) => dependencies.navigation.setSheet('restore-preview', shown, () => backup.cancelRestore()),
   });
   const livingField = mountLivingField({
-    onSettled: (event, question, entry) => oracle.rememberNode(event.node, question, entry),
+    onSettled: (event, question, entry, paths) => oracle.rememberNode(event.node, question, entry, paths),
     onNode: (_node, row) => oracle.show(row),
     onRest: (row) => {
       if (row) state.lastThrow = { source: 'field', row };

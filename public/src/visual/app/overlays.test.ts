@@ -11,6 +11,7 @@ const PAGE = `
   </details>
   <dialog id="profileDialog"><p class="inside" tabindex="0">Профиль</p></dialog>
   <dialog id="settingsDialog"><p class="inside" tabindex="0">Настройки</p></dialog>
+  <dialog id="knowledgeDialog"><p class="inside" tabindex="0">Библиотека</p></dialog>
   <div class="live-count-panel" hidden></div>
   <button class="live-count-button" aria-expanded="false">3</button>
 `;
@@ -142,6 +143,17 @@ describe('a dialog opened over another', () => {
     owner.close();
     expect(owner.has()).toBe(false);
     expect(document.activeElement).toBe(trigger);
+  });
+
+  it('closes a chain of three back one dialog at a time', () => {
+    const [first, second, third] = ['profileDialog', 'settingsDialog', 'knowledgeDialog'].map(dialog);
+    owner.open(first);
+    owner.open(second, { returnToCurrent: true });
+    owner.open(third, { returnToCurrent: true });
+    expect([owner.close(), owner.current()]).toEqual([true, second]);
+    expect([owner.close(), owner.current()]).toEqual([true, first]);
+    expect([owner.close(), owner.has()]).toEqual([true, false]);
+    expect(owner.close()).toBe(false);
   });
 
   it('a dialog opened plainly afterwards forgets the one to return to', () => {

@@ -32,7 +32,7 @@ export interface OverlayOwner {
 }
 
 export interface OpenOptions {
-  returnToCurrent?: boolean; // closing the dialog reopens the one open now, as the library opened from learning
+  returnToCurrent?: boolean; // closing the dialog reopens the one open now, as the library opened from learning, and that one the one it was opened over
 }
 
 export function createOverlayOwner(doc: Document = document, now: () => number = () => performance.now()): OverlayOwner {
@@ -40,8 +40,8 @@ export function createOverlayOwner(doc: Document = document, now: () => number =
   let openedAt = Number.NEGATIVE_INFINITY;
   const settled = (): boolean => now() - openedAt >= BACKDROP_GRACE_MS;
   let focusReturn: HTMLElement | null = null;
-  // The dialog the current one was opened over, shown again when the current one closes.
-  let underCurrent: HTMLDialogElement | null = null;
+  // The dialogs the current one was opened over, the nearest last, each shown again as the one above it closes.
+  let underCurrent: HTMLDialogElement[] = [];
   let mounted = false;
   const attached = new WeakSet<HTMLDialogElement>();
   const pageListeners = new AbortController();
@@ -73,9 +73,9 @@ export function createOverlayOwner(doc: Document = document, now: () => number =
   }
 
   function close(): boolean {
-    const under = underCurrent;
-    underCurrent = null;
-    if (!hide()) return false;
+    if (!currentDialog) return false;
+    const under = underCurrent.pop();
+    hide();
     if (under?.isConnected) {
       show(under);
       return true;
@@ -113,7 +113,7 @@ export function createOverlayOwner(doc: Document = document, now: () => number =
   function open(dialog: HTMLDialogElement, options: OpenOptions = {}): void {
     if (dialog === currentDialog && dialog.open) return;
     const target = currentDialog ? focusReturn : focusedElement(doc);
-    underCurrent = options.returnToCurrent ? currentDialog : null;
+    underCurrent = options.returnToCurrent && currentDialog ? [...underCurrent, currentDialog] : [];
     hide();
     focusReturn = target;
     show(dialog);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { shellState, throwRecord } from '../../../../test/shell-fixture.ts';
+import { buildClairQuestion } from '../../clair/questions.ts';
 import type { ClairResult } from '../../clair/result.ts';
 import type { ArchiveRow } from '../screens/oracle/oracle-ui.ts';
 import type { LateScreens } from './late-screens.ts';
@@ -39,8 +40,9 @@ describe('where the stage reports go', () => {
   it('a finished CLAIR throw becomes the last throw and takes its answer row, with its link, from the oracle', () => {
     const oracle = { complete: vi.fn(() => row), presentReceived: vi.fn(), cancelPending: vi.fn() };
     const env = setup({ ...noLateScreens(), oracle: oracle as unknown as LateScreens['oracle'] });
-    expect(env.reports.completeOracle(record, result)).toBe(row);
-    expect(oracle.complete).toHaveBeenCalledWith(record, result, LINK);
+    const guided = buildClairQuestion({ categoryId: 'work', question: 'Что мешает мне продвинуться в работе?', person: 'Анна' });
+    expect(env.reports.completeOracle(record, result, guided)).toBe(row);
+    expect(oracle.complete).toHaveBeenCalledWith(record, result, guided, LINK);
     expect(oracle.presentReceived).not.toHaveBeenCalled();
     expect(env.state.lastThrow).toEqual({ source: 'stage', record });
   });
@@ -49,7 +51,7 @@ describe('where the stage reports go', () => {
     const oracle = { complete: vi.fn(), presentReceived: vi.fn(() => row), cancelPending: vi.fn() };
     const env = setup({ ...noLateScreens(), oracle: oracle as unknown as LateScreens['oracle'] });
     env.state.receivedThrow = { checksum: record.checksum } as NonNullable<typeof env.state.receivedThrow>;
-    expect(env.reports.completeOracle(record, result)).toBe(row);
+    expect(env.reports.completeOracle(record, result, null)).toBe(row);
     expect(oracle.presentReceived).toHaveBeenCalledWith(record, result, LINK);
     expect(oracle.complete).not.toHaveBeenCalled();
   });
@@ -63,7 +65,7 @@ describe('where the stage reports go', () => {
 
   it('before the screens mounted late exist, their reports do nothing and a CLAIR throw has no answer row', () => {
     const { reports, state } = setup();
-    expect(reports.completeOracle(record, result)).toBeNull();
+    expect(reports.completeOracle(record, result, null)).toBeNull();
     expect(state.lastThrow).toEqual({ source: 'stage', record });
     expect(() => {
       reports.cancelOraclePending();

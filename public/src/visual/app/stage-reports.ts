@@ -26,12 +26,12 @@ export function stageReports(dependencies: StageReportsDependencies): StageCallb
     setProductMode: (mode) => modes().setProductMode(mode),
     renderInitiatedResult: () => pro.screen.renderInitiatedResult(),
     showClairResult: (result) => screens.clairFlow?.showClairResult(result),
-    completeOracle: (record, result) => {
+    completeOracle: (record, result, guided) => {
       state.lastThrow = { source: 'stage', record };
       const link = dependencies.share().linkOf(record);
       // A received throw is the sender's answer: the user keeps it or not.
       if (state.receivedThrow?.checksum === record.checksum && link) return screens.oracle?.presentReceived(record, result, link) ?? null;
-      return screens.oracle?.complete(record, result, link) ?? null;
+      return screens.oracle?.complete(record, result, guided, link) ?? null;
     },
     cancelOraclePending: () => screens.oracle?.cancelPending(),
     completeProPresentation: (record) => {

@@ -36,6 +36,11 @@ export function directQuestion(): ClairQuestion {
   return buildClairQuestion({ categoryId: 'custom', question: DIRECT_QUESTION_TEXT });
 }
 
+/** Whether a throw's question is the direct throw's rather than one chosen through the guided question. */
+export function isDirectQuestion(question: Pick<ClairQuestion, 'categoryId' | 'question'>): boolean {
+  return question.categoryId === 'custom' && question.question === DIRECT_QUESTION_TEXT;
+}
+
 export interface ArmOptions {
   mode?: ProductMode;
   clairRequest?: ClairQuestion | null;

@@ -1,4 +1,5 @@
 import type { ShellState } from '../app/app-state.ts';
+import { isDirectQuestion } from './arming.ts';
 import type { PhaseSetter } from './phase.ts';
 import type { StageCallbacks, StageElements } from './stage-types.ts';
 import type { StatusLine } from './status-line.ts';
@@ -39,7 +40,8 @@ export function createFinish({ state, doc, elements: el, status, setPhase, callb
     // The answer goes to the dialog; the final tree stays in view behind it.
     doc.body.setAttribute('data-clair', 'throw');
     if (el.clairResult) el.clairResult.hidden = true;
-    state.completedOracleRow = callbacks.completeOracle(record, result);
+    const asked = state.manualThrow.clairRequest;
+    state.completedOracleRow = callbacks.completeOracle(record, result, asked && !isDirectQuestion(asked) ? asked : null);
     if (el.recordedResultButton) el.recordedResultButton.hidden = false;
   }
 

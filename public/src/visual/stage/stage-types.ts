@@ -1,4 +1,5 @@
 import type { SimulationOverrides, ThrowInput, ThrowRecord } from '../../engine/index.ts';
+import type { ClairQuestion } from '../../clair/questions.ts';
 import type { ClairResult } from '../../clair/result.ts';
 import type { KnowledgeTarget } from '../../knowledge/targets.ts';
 import type { ProductMode, ShellState } from '../app/app-state.ts';
@@ -75,7 +76,7 @@ export interface StageCallbacks {
   setProductMode(mode: ProductMode): void;
   renderInitiatedResult(): void;
   showClairResult(result: ClairResult): void;
-  completeOracle(record: ThrowRecord, result: ClairResult): ShellState['completedOracleRow'];
+  completeOracle(record: ThrowRecord, result: ClairResult, guided: ClairQuestion | null): ShellState['completedOracleRow']; // guided null for the direct throw
   cancelOraclePending(): void;
   completeProPresentation(record: ThrowRecord): void;
   invalidateProPresentation(): void;

@@ -41,3 +41,16 @@ describe('a throw told by reports that come later than the launch', () => {
     expect(env.statuses.at(-1)).toBe('Маршрут завершён · можно бросить ещё');
   });
 });
+
+describe('the paths of a throw', () => {
+  it('go with each settled sphere, from the strikes of the throw\'s own spheres and not the demonstration\'s', () => {
+    const env = setup();
+    env.throwing.launch({ x: 100, y: 300 }, { x: 100, y: 400 }, { count: 1, colorIndex: 0 });
+    const ball = flying(5, 9);
+    const demo = { ...flying(6, 1), demo: true };
+    const hit = (node: 'hod' | 'netzach' | 'yesod', ballId: number) => ({ type: 'hit' as const, node, ballId, speed: 200 });
+    env.throwing.heard(report({ launched: 1, balls: [ball, demo], events: [hit('netzach', 5), hit('hod', 6), hit('hod', 5), hit('yesod', 6)] }));
+    env.throwing.heard(report({ launched: 1, balls: [resting(ball), demo], events: [{ type: 'settled', node: 'yesod', ballId: 5, group: 9, demo: false }] }));
+    expect(env.callbacks.onSettled).toHaveBeenCalledWith(expect.objectContaining({ node: 'yesod' }), '', null, [27, 30]);
+  });
+});

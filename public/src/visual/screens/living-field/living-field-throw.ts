@@ -1,5 +1,5 @@
 /** A user throw on the field, from its launch to its rest: the sounds of its strikes, its answers, and what the shell hears of it. */
-import type { SephiraId } from '../../../engine/index.ts';
+import type { PathId, SephiraId } from '../../../engine/index.ts';
 import type { BallSoundscape } from '../../sound/ball-audio.ts';
 import type { LivePoint, LiveSettledEvent } from '../../throw/live-world.ts';
 import { SEPHIROT } from '../../drawing/sephira-display.ts';
@@ -23,8 +23,8 @@ export interface FieldThrow {
 }
 
 export interface ThrowCallbacks {
-  // A sphere of a user throw settled: the throw's archive entry with it, given the entry so far (null for the first)
-  onSettled?: (event: LiveSettledEvent, question: string, entry: ArchiveRow | null) => ArchiveRow | undefined | null;
+  // A sphere of a user throw settled: the throw's archive entry with it, given the entry so far (null for the first) and the paths its spheres travelled
+  onSettled?: (event: LiveSettledEvent, question: string, entry: ArchiveRow | null, paths: readonly PathId[]) => ArchiveRow | undefined | null;
   onNode?: (node: SephiraId, row: ArchiveRow) => void; // the result button was pressed
   onRest?: (row: ArchiveRow | null) => void; // a user throw has come to rest, with the entry of the last sphere to settle
   onLaunch?: () => void;
@@ -56,8 +56,12 @@ export function createFieldThrow({ run, balls, sound, guide, callbacks, result, 
     for (const event of report.events) {
       if (event.type === 'hit') {
         sound.impact(event, report.nodes.findIndex((node) => node.id === event.node));
+        const ball = report.balls.find((entry) => entry.id === event.ballId);
+        if (ball && !ball.demo) answers.touched(ball.id, ball.group, event.node);
       } else if (!event.demo) {
-        answers.keep(event, callbacks.onSettled?.(event, guide.getQuestion(), answers.entryOf(event.group)) ?? null);
+        answers.touched(event.ballId, event.group, event.node);
+        const entry = callbacks.onSettled?.(event, guide.getQuestion(), answers.entryOf(event.group), answers.pathsOf(event.group));
+        answers.keep(event, entry ?? null);
       }
     }
     if (current && answers.settle(report.balls)) rest();

@@ -18,6 +18,7 @@ import {
   salvageArrayElements,
   serializeHistory,
   tallySpheres,
+  travelledPaths,
   writeHistory,
 } from './oracle-archive.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
@@ -57,11 +58,12 @@ describe('making rows', () => {
     expect(buildNodeRow(node, '', 'uuid', AT)).toBeNull();
   });
 
-  it('builds a CLAIR row from a real throw and its reading', () => {
+  it('builds a guided CLAIR row from a real throw and its reading, with its topic, person and paths', () => {
     const record = simulateThrow({ seed: 42, ballCount: 3 }, ORACLE_BALL_CONFIG);
     const request = buildClairQuestion({ categoryId: 'custom', question: 'Что дальше?', person: 'Анна' });
     const result = buildClairResult(record, request);
-    const row = buildThrowRow(record, result, AT);
+    const row = buildThrowRow(record, result, AT, request);
+    const firstEntered = [...record.pathSteps].sort((a, b) => a.enteredAt - b.enteredAt).map((step) => step.pathId);
     expect(row).toEqual({
       id: record.checksum,
       at: AT,
@@ -71,7 +73,31 @@ describe('making rows', () => {
       theme: result.direct,
       note: '',
       favorite: false,
+      topic: 'custom',
+      person: 'Анна',
+      paths: [...new Set(firstEntered)],
     });
+    expect(row.paths!.length).toBeGreaterThan(0);
+    // A throw without a guided question, or with no person named, keeps neither.
+    expect(Object.keys(buildThrowRow(record, result, AT))).toEqual(['id', 'at', 'node', 'question', 'action', 'theme', 'note', 'favorite', 'paths']);
+    expect(buildThrowRow(record, result, AT, { categoryId: 'work', person: '' })).not.toHaveProperty('person');
+  });
+
+  it('lists each travelled path once, in the order the throw first entered it', () => {
+    const steps = [
+      { pathId: 25, enteredAt: 0.9 },
+      { pathId: 13, enteredAt: 0.2 },
+      { pathId: 25, enteredAt: 0.4 },
+      { pathId: 32, enteredAt: 1.5 },
+      { pathId: 13, enteredAt: 1.1 },
+    ];
+    expect(travelledPaths(steps)).toEqual([13, 25, 32]);
+    expect(travelledPaths([])).toEqual([]);
+  });
+
+  it('keeps the paths a living-field throw travelled, when they are known', () => {
+    expect(buildNodeRow('yesod', '', 'throw', AT, ['hod'], [30, 32])).toMatchObject({ spheres: ['hod', 'yesod'], paths: [30, 32] });
+    expect(buildNodeRow('yesod', '', 'throw', AT)).not.toHaveProperty('paths');
   });
 
   it.each([
@@ -80,7 +106,7 @@ describe('making rows', () => {
     ['tiphereth without either', { final: null, primary: null }, 'tiphereth'],
   ] as const)('puts a CLAIR row on the %s', (_, metrics, node) => {
     const result = { question: '', action: 'Шаг.', direct: 'Смысл.' };
-    expect(buildThrowRow({ checksum: '0badc0de', metrics }, result, AT).node).toBe(node);
+    expect(buildThrowRow({ checksum: '0badc0de', metrics, pathSteps: [] }, result, AT).node).toBe(node);
   });
 
   it('puts the newest row first and drops the oldest past 100', () => {
@@ -230,6 +256,35 @@ describe('stored archive', () => {
     const [row] = normalizeHistory([{ ...nodeRow(1, 'yesod'), spheres }]);
     expect(row).toMatchObject({ id: 'id-1', node: 'yesod' });
     expect(Object.keys(row!)).not.toContain('spheres');
+  });
+
+  it('reads a guided throw\'s topic, person and paths back, in stored order after the spheres', () => {
+    const guided = { ...valid(1), topic: 'work', person: 'Анна', paths: [25, 13] };
+    const field = { ...buildNodeRow('yesod', '', 'throw', AT, ['hod'], [30])! };
+    const text = serializeHistory(normalizeHistory([guided, field]));
+    expect(text).toContain('"favorite":false,"spheres":["keter"],"topic":"work","person":"Анна","paths":[25,13]}');
+    expect(text).toContain('"spheres":["hod","yesod"],"paths":[30]}');
+    expect(normalizeHistory(JSON.parse(text))).toEqual([guided, field]);
+  });
+
+  it.each([
+    ['a topic that is no CLAIR category', { topic: 'love' }, 'topic'],
+    ['a topic that is not a text', { topic: 3 }, 'topic'],
+    ['a person that is only blanks', { person: '   ' }, 'person'],
+    ['a person that is not a text', { person: { name: 'Анна' } }, 'person'],
+    ['a person longer than a name may be', { person: 'А'.repeat(81) }, 'person'],
+    ['paths that are not a list', { paths: '25' }, 'paths'],
+    ['a path that is not on the tree', { paths: [25, 33] }, 'paths'],
+    ['a path given as text', { paths: ['25'] }, 'paths'],
+    ['a path listed twice', { paths: [25, 25] }, 'paths'],
+  ])('keeps a row with %s, without that field', (_, odd, field) => {
+    const [row] = normalizeHistory([{ ...valid(1), ...odd }]);
+    expect(row).toMatchObject({ id: 'id-1', node: 'keter' });
+    expect(Object.keys(row!)).not.toContain(field);
+  });
+
+  it('trims a stored person, and keeps a throw that travelled no path', () => {
+    expect(normalizeHistory([{ ...valid(1), person: '  Анна ', paths: [] }])[0]).toMatchObject({ person: 'Анна', paths: [] });
   });
 
   it.each([

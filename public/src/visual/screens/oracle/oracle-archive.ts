@@ -1,5 +1,7 @@
-import { SEPHIRA_IDS } from '../../../engine/index.ts';
-import type { SephiraId, ThrowMetrics, ThrowRecord } from '../../../engine/index.ts';
+import { PATHS, SEPHIRA_IDS } from '../../../engine/index.ts';
+import type { PathId, SephiraId, ThrowMetrics, ThrowRecord } from '../../../engine/index.ts';
+import { PERSON_NAME_LIMIT, getClairCategory } from '../../../clair/questions.ts';
+import type { ClairCategoryId, ClairQuestion } from '../../../clair/questions.ts';
 import { CLAIR_STATE_LANGUAGE } from '../../../clair/result.ts';
 import type { ClairResult } from '../../../clair/result.ts';
 import { MAX_THROW_LINK_LENGTH, hasThrowFragment } from '../../../share/throw-link.ts';
@@ -30,10 +32,18 @@ export interface ArchiveRow {
   // A living-field throw's settled spheres in settling order, the last one `node`; absent on a CLAIR
   // throw's row and on rows stored before throws were kept whole, each of which is one sphere.
   readonly spheres?: readonly SephiraId[];
+  // A guided throw's topic, and the person it was about when one was named; absent on every other row.
+  readonly topic?: ClairCategoryId;
+  readonly person?: string;
+  // The paths the throw travelled, in order of first traversal; absent on rows kept before paths were.
+  readonly paths?: readonly PathId[];
   // A guided throw's shared-throw fragment with its question, from which the throw can be recomputed and
   // shared; absent on living-field rows, which no engine recorded, and on rows stored before.
   readonly link?: string;
 }
+
+/** What a guided throw was asked about, as its question holds it. */
+export type GuidedAsk = Pick<ClairQuestion, 'categoryId' | 'person'>;
 
 export interface LoadedHistory {
   readonly rows: ArchiveRow[];
@@ -50,21 +60,41 @@ function hasStateLanguage(value: unknown): value is SephiraId {
 }
 
 function row(fields: ArchiveRow): ArchiveRow {
-  const { id, at, node, question, action, theme, note, favorite, spheres, link } = fields;
+  const { id, at, node, question, action, theme, note, favorite, spheres, topic, person, paths, link } = fields;
   const kept: ArchiveRow = { id, at, node, question, action, theme, note, favorite };
-  return { ...kept, ...(spheres ? { spheres: [...spheres] } : {}), ...(link ? { link } : {}) };
+  return {
+    ...kept,
+    ...(spheres ? { spheres: [...spheres] } : {}),
+    ...(topic ? { topic } : {}),
+    ...(person ? { person } : {}),
+    ...(paths ? { paths: [...paths] } : {}),
+    ...(link ? { link } : {}),
+  };
+}
+
+/** The paths of a throw's traversals, each once, in the order the throw first entered them. */
+export function travelledPaths(steps: readonly { readonly pathId: PathId; readonly enteredAt: number }[]): PathId[] {
+  const ordered = [...steps].sort((a, b) => a.enteredAt - b.enteredAt);
+  return [...new Set(ordered.map((step) => step.pathId))];
 }
 
 /**
  * A living-field throw's entry once the sphere has settled on the node: the spheres of the entry
- * so far (none for a new throw) and then this one, which gives the answer. Null when the sephira
- * has no state language.
+ * so far (none for a new throw) and then this one, which gives the answer, with the paths the
+ * throw's spheres have travelled so far when they are known. Null when the sephira has no state language.
  */
-export function buildNodeRow(node: unknown, question: string, id: string, at: number, earlier: readonly SephiraId[] = []): ArchiveRow | null {
+export function buildNodeRow(
+  node: unknown,
+  question: string,
+  id: string,
+  at: number,
+  earlier: readonly SephiraId[] = [],
+  paths?: readonly PathId[],
+): ArchiveRow | null {
   if (!hasStateLanguage(node)) return null;
   const { action, theme } = CLAIR_STATE_LANGUAGE[node];
   const spheres = [...earlier, node].slice(-MAX_LIVE_BALLS);
-  return row({ id, at: Math.trunc(at), node, question, action, theme, note: '', favorite: false, spheres });
+  return row({ id, at: Math.trunc(at), node, question, action, theme, note: '', favorite: false, spheres, paths });
 }
 
 /** The sephirot a row's throw settled on, in order: a row without its spheres is one sphere on its answer. */
@@ -79,11 +109,15 @@ export function tallySpheres(spheres: readonly SephiraId[]): { node: SephiraId; 
     .sort((a, b) => b.count - a.count);
 }
 
-/** The answer of a completed CLAIR throw, on its final sephira, else its primary, else tiphereth. */
+/**
+ * The answer of a completed CLAIR throw, on its final sephira, else its primary, else tiphereth,
+ * with the paths it travelled; a guided throw's row also keeps its topic and the person named.
+ */
 export function buildThrowRow(
-  record: Pick<ThrowRecord, 'checksum'> & { readonly metrics: Pick<ThrowMetrics, 'final' | 'primary'> },
+  record: Pick<ThrowRecord, 'checksum' | 'pathSteps'> & { readonly metrics: Pick<ThrowMetrics, 'final' | 'primary'> },
   result: Pick<ClairResult, 'question' | 'action' | 'direct'>,
   at: number,
+  guided: GuidedAsk | null = null,
   link?: string,
 ): ArchiveRow {
   const { final, primary } = record.metrics;
@@ -97,6 +131,9 @@ export function buildThrowRow(
     theme: result.direct,
     note: '',
     favorite: false,
+    topic: guided?.categoryId,
+    person: guided?.person,
+    paths: travelledPaths(record.pathSteps),
     link,
   });
 }
@@ -140,6 +177,25 @@ function readLink(value: unknown): string | undefined {
   return typeof value === 'string' && hasThrowFragment(`#${value}`) && value.length <= MAX_THROW_LINK_LENGTH ? value : undefined;
 }
 
+const PATH_IDS: ReadonlySet<unknown> = new Set(PATHS.map((path) => path.id));
+
+function readTopic(value: unknown): ClairCategoryId | undefined {
+  return getClairCategory(value)?.id;
+}
+
+function readPerson(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const name = value.trim();
+  return name !== '' && name.length <= PERSON_NAME_LIMIT ? name : undefined;
+}
+
+/** Stored paths when every one is a path of the tree, each once; anything else reads as paths not kept. */
+function readPaths(value: unknown): PathId[] | undefined {
+  if (!Array.isArray(value) || value.length > PATHS.length) return undefined;
+  if (!value.every((id) => PATH_IDS.has(id)) || new Set(value).size !== value.length) return undefined;
+  return value;
+}
+
 function readRow(candidate: unknown): ArchiveRow | null {
   if (typeof candidate !== 'object' || candidate === null || Array.isArray(candidate)) return null;
   const fields = candidate as Record<string, unknown>;
@@ -157,6 +213,9 @@ function readRow(candidate: unknown): ArchiveRow | null {
     note: normalizeNote(fields.note),
     favorite: fields.favorite === true,
     spheres: readSpheres(fields.spheres, node),
+    topic: readTopic(fields.topic),
+    person: readPerson(fields.person),
+    paths: readPaths(fields.paths),
     link: readLink(fields.link),
   });
 }

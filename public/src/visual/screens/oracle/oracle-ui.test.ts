@@ -474,7 +474,7 @@ describe('a throw received by link', () => {
   it('already in the archive is that answer, with its note, and nothing to keep', () => {
     vi.useFakeTimers();
     const { oracle } = setup();
-    const kept = oracle.complete(guidedThrow, guidedResult, link);
+    const kept = oracle.complete(guidedThrow, guidedResult, null, link);
     kept.note = 'Моя мысль';
     closeOverlay();
     vi.advanceTimersByTime(900);
@@ -490,7 +490,7 @@ describe('a throw received by link', () => {
     const { oracle, callbacks } = setup();
     const shared = vi.fn();
     Object.assign(callbacks, { share: shared });
-    const guided = oracle.complete(guidedThrow, guidedResult, link);
+    const guided = oracle.complete(guidedThrow, guidedResult, null, link);
     oracle.show(guided);
     expect(byId('oracleShare').hidden).toBe(false);
     click('oracleShare');

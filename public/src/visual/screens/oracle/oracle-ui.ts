@@ -1,4 +1,4 @@
-import type { SephiraId, ThrowRecord } from '../../../engine/index.ts';
+import type { PathId, SephiraId, ThrowRecord } from '../../../engine/index.ts';
 import { CLAIR_STATE_LANGUAGE } from '../../../clair/result.ts';
 import type { ClairResult } from '../../../clair/result.ts';
 import { platformStore } from '../../../storage/local-document.ts';
@@ -7,7 +7,7 @@ import { closeOverlay, hasOverlay, OVERLAY_EVENT } from '../../app/overlays.ts';
 import type { VisualPreferences } from '../../app/preferences.ts';
 import { createResultPresentation } from '../../app/result-presentation.ts';
 import { buildNodeRow, buildThrowRow, loadHistory, randomUuid, rowSpheres } from './oracle-archive.ts';
-import type { ArchiveRow } from './oracle-archive.ts';
+import type { ArchiveRow, GuidedAsk } from './oracle-archive.ts';
 import { createArchiveKeeper } from './archive-keeper.ts';
 import { findAnswerElements, mountAnswerDialog } from './answer-dialog.ts';
 import { findArchiveElements, mountArchiveList } from './archive-list.ts';
@@ -49,14 +49,17 @@ export interface Oracle {
   present(row: ArchiveRow | null | undefined): void;
   /**
    * Records a living-field sphere settled on the node without showing it: a new throw's entry, or,
-   * given the entry its throw already has, that entry with the sphere added as its answer.
-   * Undefined for a sephira without an answer.
+   * given the entry its throw already has, that entry with the sphere added as its answer; with
+   * the paths the throw has travelled so far, when known. Undefined for a sephira without an answer.
    */
-  rememberNode(node: SephiraId, question?: string, entry?: ArchiveRow | null): ArchiveRow | undefined;
+  rememberNode(node: SephiraId, question?: string, entry?: ArchiveRow | null, paths?: readonly PathId[]): ArchiveRow | undefined;
   /** Shows the newest row of the sephira at once, if there is one. */
   showNode(node: SephiraId): void;
-  /** Records the answer of a completed CLAIR throw, with the link that recomputes it, and hands it to the delayed presentation. */
-  complete(record: ThrowRecord, result: ClairResult, link?: string): ArchiveRow;
+  /**
+   * Records the answer of a completed CLAIR throw, with what a guided one was asked about and the link that
+   * recomputes it, and hands it to the delayed presentation.
+   */
+  complete(record: ThrowRecord, result: ClairResult, guided?: GuidedAsk | null, link?: string): ArchiveRow;
   /**
    * Hands the answer of a throw received by link and recomputed here to the delayed presentation, marked
    * as confirmed; it goes into the archive only when the user keeps it.
@@ -160,27 +163,27 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
     present(row) {
       if (row) presentation.complete(row);
     },
-    rememberNode(node, question = '', entry = null) {
+    rememberNode(node, question = '', entry = null, paths) {
       if (!Object.hasOwn(CLAIR_STATE_LANGUAGE, node)) return undefined;
       const asked = typeof question === 'string' ? question : '';
       received = null;
       const row = entry
-        ? buildNodeRow(node, asked, entry.id, entry.at, rowSpheres(entry))
-        : buildNodeRow(node, asked, randomId(), now());
+        ? buildNodeRow(node, asked, entry.id, entry.at, rowSpheres(entry), paths)
+        : buildNodeRow(node, asked, randomId(), now(), [], paths);
       return row ? recordThrow(row) : undefined;
     },
     showNode(node) {
       const row = archive.rows.find((entry) => entry.node === node);
       if (row) showRow(row);
     },
-    complete(throwRecord, result, link) {
+    complete(throwRecord, result, guided = null, link) {
       received = null;
-      const row = record(buildThrowRow(throwRecord, result, now(), link));
+      const row = record(buildThrowRow(throwRecord, result, now(), guided, link));
       presentation.complete(row);
       return row;
     },
     presentReceived(throwRecord, result, link) {
-      const fresh = buildThrowRow(throwRecord, result, now(), link);
+      const fresh = buildThrowRow(throwRecord, result, now(), null, link);
       // A throw the archive already holds, such as one's own link, is that answer with its note and star.
       const row = archive.rows.find((entry) => entry.id === fresh.id) ?? fresh;
       received = row;

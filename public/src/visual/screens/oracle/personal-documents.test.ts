@@ -114,6 +114,29 @@ describe('backup round trip', () => {
     expect(await backupOf(target)).toBe(text);
   });
 
+  it('carries a guided throw\'s topic, person and paths, and a living-field throw\'s paths, through a replace and a merge', async () => {
+    const source = filledStore();
+    const guided = archiveRow('guided', 4_000, { node: 'hod', topic: 'work', person: 'Анна', paths: [27, 30] });
+    const field = archiveRow('field', 3_000, { node: 'yesod', spheres: ['hod', 'yesod'], paths: [30] });
+    source.items.set(ARCHIVE_KEY, JSON.stringify([guided, field, archiveRow('a', 1_000)]));
+    const text = await backupOf(source);
+    expect(JSON.parse(text).documents[ARCHIVE_KEY]).toEqual([guided, field, archiveRow('a', 1_000)]);
+
+    const replaced = new RestorableMemoryStore();
+    restore(replaced, await readBackup(text, PERSONAL_DOCUMENTS), 'replace');
+    expect(replaced.getItem(ARCHIVE_KEY)).toBe(source.getItem(ARCHIVE_KEY));
+
+    const merged = new RestorableMemoryStore();
+    merged.items.set(ARCHIVE_KEY, JSON.stringify([archiveRow('c', 5_000), { ...guided, note: 'с этого устройства' }]));
+    restore(merged, await readBackup(text, PERSONAL_DOCUMENTS), 'merge');
+    expect(collectDocuments(merged, PERSONAL_DOCUMENTS)[ARCHIVE_KEY]).toEqual([
+      archiveRow('c', 5_000),
+      { ...guided, note: 'с этого устройства' },
+      field,
+      archiveRow('a', 1_000),
+    ]);
+  });
+
   it('carries no preferences or counts the device never stored', async () => {
     const backup = await readBackup(await backupOf(new RestorableMemoryStore()), PERSONAL_DOCUMENTS);
     expect(Object.keys(backup.documents).sort()).toEqual([ARCHIVE_KEY, LEARNING_STORAGE_KEY, PROFILE_STORAGE_KEY].sort());
