@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { createClient, defineScript } from 'redis';
 import type { CommandParser } from 'redis';
 import { DEFAULT_RATE_LIMIT, TokenBucketLimiter, checkRateLimitOptions } from './rate-limit.ts';
@@ -65,6 +66,8 @@ export class RedisRateLimiter implements RateLimiter {
   readonly #client;
   readonly #where: string;
   readonly #log: (line: string) => void;
+  readonly #commandTimeoutMs: number;
+  readonly #firstAnswer: Promise<void>; // the first connection made, or its first failure
   #reachable = true;
   #closed = false;
 
@@ -74,21 +77,28 @@ export class RedisRateLimiter implements RateLimiter {
     this.#fallback = new TokenBucketLimiter(this.#options);
     this.#where = describeRedis(options.url);
     this.#log = options.log ?? (() => undefined);
+    this.#commandTimeoutMs = options.commandTimeoutMs ?? REDIS_COMMAND_TIMEOUT_MS;
     this.#client = createClient({
       url: options.url,
       scripts: { takeToken },
       // A request never waits for Redis to come back: it is decided in memory instead.
       disableOfflineQueue: true,
-      commandOptions: { timeout: options.commandTimeoutMs ?? REDIS_COMMAND_TIMEOUT_MS, rejectInFlight: true },
+      commandOptions: { timeout: this.#commandTimeoutMs, rejectInFlight: true },
       socket: { connectTimeout: 2000, reconnectStrategy: (retries: number) => Math.min(100 * 2 ** retries, MAX_RECONNECT_DELAY_MS) },
     });
     this.#client.on('error', () => this.#noteUnreachable());
     this.#client.on('ready', () => this.#noteReachable());
+    this.#firstAnswer = new Promise((resolve) => {
+      this.#client.once('ready', resolve);
+      this.#client.once('error', resolve);
+    });
     // A first connection that fails is retried by the client itself; 'error' has said so.
     this.#client.connect().catch(() => undefined);
   }
 
   async take(client: string, nowMs: number): Promise<RateDecision> {
+    // Requests that come while the first connection is being made wait for it a moment, rather than count as an outage.
+    if (!this.#client.isReady) await Promise.race([this.#firstAnswer, delay(this.#commandTimeoutMs)]);
     if (!this.#client.isReady) {
       this.#noteUnreachable();
       return this.#fallback.take(client, nowMs);
