@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { findExecutable, isCiSetting } from '../e2e/executables.ts';
+import { freePort } from './free-port.ts';
 
 export const redisServerPath = findExecutable('LUMIVANE_REDIS_SERVER', ['redis-server']);
 
@@ -15,15 +14,6 @@ export interface RunningRedis {
   url: string; // "redis://127.0.0.1:PORT"
   port: number;
   stop(): Promise<void>;
-}
-
-/** A loopback port nobody listens on at this moment. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 function stopped(child: ChildProcess): Promise<void> {
