@@ -65,7 +65,7 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
 }
 
 /** The file below the root that a request path names, or null for one outside it, hidden, or not decodable. */
-function relativePathOf(root: string, pathname: string): string | null {
+function fileOf(root: string, pathname: string): { relative: string; file: string } | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -75,7 +75,7 @@ function relativePathOf(root: string, pathname: string): string | null {
   const relative = decoded === '/' ? 'index.html' : decoded.slice(1);
   if (relative.includes('\0') || relative.split(/[/\\]/).some((part) => part.startsWith('.') || part === '')) return null;
   const file = resolve(root, relative);
-  return file.startsWith(root + sep) ? relative : null;
+  return file.startsWith(root + sep) ? { relative, file } : null;
 }
 
 interface CachedFile {
@@ -118,10 +118,10 @@ export function createStaticFiles(rootFolder: string): StaticFilesHandler {
       res.end();
       return;
     }
-    const relative = relativePathOf(root, pathname);
-    const file = relative === null ? null : resolve(root, relative);
-    const stats = file === null ? null : await stat(file).catch(() => null);
-    if (relative === null || file === null || stats === null || !stats.isFile()) return notFound(res, headOnly);
+    const found = fileOf(root, pathname);
+    const stats = found === null ? null : await stat(found.file).catch(() => null);
+    if (found === null || stats === null || !stats.isFile()) return notFound(res, headOnly);
+    const { relative, file } = found;
 
     const type = contentTypeFor(relative);
     const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
