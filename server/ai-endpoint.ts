@@ -1,7 +1,7 @@
 import { createAiProxyHandler, describeUpstream, upstreamFromEnv } from './ai-proxy.ts';
 import type { AiProxyHandler } from './ai-proxy.ts';
 import { allowedOriginsFromEnv } from './cross-origin.ts';
-import { RedisRateLimiter, describeRedis } from './redis-rate-limit.ts';
+import { RedisRateLimiter, describeRedis, isRedisUrl } from './redis-rate-limit.ts';
 
 export interface AiEndpoint {
   handler: AiProxyHandler;
@@ -21,6 +21,8 @@ export function aiEndpointFromEnv(log: ServerLog, env: NodeJS.ProcessEnv = proce
   const upstream = upstreamFromEnv(env);
   const { origins, rejected } = allowedOriginsFromEnv(env);
   const redisUrl = env.LUMIVANE_RATE_LIMIT_REDIS_URL?.trim() ?? '';
+  // A limit meant to be shared must not quietly become one per instance.
+  if (redisUrl !== '' && !isRedisUrl(redisUrl)) throw new Error('LUMIVANE_RATE_LIMIT_REDIS_URL must be a redis:// or rediss:// address with a host');
   const limiter = redisUrl === '' ? undefined : new RedisRateLimiter({ url: redisUrl, log: (line) => log.warn(line) });
   const handler = createAiProxyHandler({ upstream, allowedOrigins: origins, limiter, log: (line) => log.warn(line) });
   log.info(describeUpstream(upstream, env));

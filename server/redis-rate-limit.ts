@@ -47,6 +47,15 @@ export interface RedisRateLimiterOptions {
   log?: (line: string) => void; // one line when Redis becomes unreachable, one when it is back
 }
 
+export function isRedisUrl(text: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(text);
+    return (protocol === 'redis:' || protocol === 'rediss:') && hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** Where Redis is, without the user name or password its address may carry. */
 export function describeRedis(url: string): string {
   try {
