@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { request } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -213,6 +214,21 @@ describe('the production server and the built app', () => {
     expect(post.headers.allow).toBe('GET, HEAD');
     const health = await send(`${base}${HEALTH_PATH}`);
     expect([health.status, health.body.toString('utf8'), health.headers['cache-control']]).toEqual([200, 'ok\n', 'no-store']);
+  });
+
+  it('answers a request whose target is no readable address with 400, and logs it without the target', async () => {
+    const { app, lines } = await serve();
+    const { port } = app.server.address() as AddressInfo;
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET http://[secret HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'));
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    await vi.waitFor(() => expect(lines).toContainEqual(expect.stringMatching(/^GET \(no readable path\) 400 \d+ ms$/)));
+    expect(lines.join('\n')).not.toContain('secret');
   });
 });
 

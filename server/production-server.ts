@@ -57,16 +57,20 @@ export function createProductionServer(options: ProductionServerOptions): Produc
 
   const server = createServer((req, res) => {
     const startedAt = performance.now();
-    const pathname = pathnameOf(req) ?? '/';
+    const pathname = pathnameOf(req);
     inFlight.add(res);
     res.once('close', () => {
       inFlight.delete(res);
-      log.info(logLine(req, res, pathname, startedAt));
+      log.info(logLine(req, res, pathname ?? '(no readable path)', startedAt));
+      if (stopping) server.closeIdleConnections();
     });
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     // Once stopping, a connection kept open would hold the stop up after its answer.
     if (stopping) res.setHeader('Connection', 'close');
-    if (isAiProxyPath(req.url)) {
+    if (pathname === null) {
+      res.writeHead(400, { 'Content-Length': '0' });
+      res.end();
+    } else if (isAiProxyPath(req.url)) {
       void endpoint.handler(req, res);
     } else if (pathname === HEALTH_PATH) {
       const text = stopping ? 'stopping\n' : 'ok\n';
