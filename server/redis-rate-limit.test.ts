@@ -106,6 +106,17 @@ describe.skipIf(!redisServerPath)('RedisRateLimiter', () => {
     expect(fromRedis.filter((decision) => !decision.allowed).length).toBeGreaterThan(3);
   });
 
+  it('decides a request that comes while it is still connecting in Redis, without reporting an outage', async () => {
+    const lines: string[] = [];
+    const fresh = limiterOn(redis.url, { capacity: 2, refillMs: 60_000 }, (line) => lines.push(line));
+    expect(await fresh.take('early', 0)).toEqual({ allowed: true });
+    const raw = createClient({ url: redis.url });
+    await raw.connect();
+    expect(await raw.hGet('lumivane:rate:early', 'tokens')).toBe('1');
+    await raw.close();
+    expect(lines).toEqual([]);
+  });
+
   it('keeps a bucket in Redis only until it would be full again', async () => {
     const shared = limiterOn(redis.url, { capacity: 4, refillMs: 5000 });
     await ready(shared);

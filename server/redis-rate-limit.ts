@@ -76,7 +76,7 @@ export class RedisRateLimiter implements RateLimiter {
   readonly #where: string;
   readonly #log: (line: string) => void;
   readonly #commandTimeoutMs: number;
-  readonly #firstAnswer: Promise<void>; // the first connection made, or its first failure
+  #connecting: Promise<void> | null; // until the first connection is made or fails
   #reachable = true;
   #closed = false;
 
@@ -97,9 +97,11 @@ export class RedisRateLimiter implements RateLimiter {
     });
     this.#client.on('error', () => this.#noteUnreachable());
     this.#client.on('ready', () => this.#noteReachable());
-    this.#firstAnswer = new Promise((resolve) => {
+    this.#connecting = new Promise<void>((resolve) => {
       this.#client.once('ready', resolve);
       this.#client.once('error', resolve);
+    }).then(() => {
+      this.#connecting = null;
     });
     // A first connection that fails is retried by the client itself; 'error' has said so.
     this.#client.connect().catch(() => undefined);
@@ -107,7 +109,7 @@ export class RedisRateLimiter implements RateLimiter {
 
   async take(client: string, nowMs: number): Promise<RateDecision> {
     // Requests that come while the first connection is being made wait for it a moment, rather than count as an outage.
-    if (!this.#client.isReady) await Promise.race([this.#firstAnswer, delay(this.#commandTimeoutMs)]);
+    if (this.#connecting) await Promise.race([this.#connecting, delay(this.#commandTimeoutMs, undefined, { ref: false })]);
     if (!this.#client.isReady) {
       this.#noteUnreachable();
       return this.#fallback.take(client, nowMs);
