@@ -6,9 +6,9 @@ import type { Connect, Logger, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { RuntimeCaching } from 'workbox-build';
 import type { Server } from 'node:http';
-import { createAiProxyHandler, describeUpstream, isAiProxyPath, upstreamFromEnv } from './server/ai-proxy.ts';
-import { allowedOriginsFromEnv } from './server/cross-origin.ts';
-import { aiOriginOfConfigScript, securityHeaders, withMetaPolicy } from './server/page-security.ts';
+import { aiEndpointFromEnv } from './server/ai-endpoint.ts';
+import { isAiProxyPath } from './server/ai-proxy.ts';
+import { aiOriginOfConfigIn, securityHeaders, withMetaPolicy } from './server/page-security.ts';
 import { limitRequestTimes } from './server/server-timeouts.ts';
 
 const APP_ROOT = fileURLToPath(new URL('./public/', import.meta.url));
@@ -21,23 +21,16 @@ function filesUnder(path: string): string[] {
   return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
 }
 
-function aiOriginOfConfig(folder: string): string {
-  const file = join(folder, 'config.js');
-  return existsSync(file) ? aiOriginOfConfigScript(readFileSync(file, 'utf8')) : '';
-}
-
 function mountAiProxy(middlewares: Connect.Server, httpServer: Server | null, logger: Logger): void {
-  const upstream = upstreamFromEnv();
-  const { origins, rejected } = allowedOriginsFromEnv();
-  const handler = createAiProxyHandler({ upstream, allowedOrigins: origins, log: (line) => logger.warn(line, { timestamp: true }) });
+  const endpoint = aiEndpointFromEnv({ info: (line) => logger.info(line), warn: (line) => logger.warn(line, { timestamp: true }) });
   middlewares.use((req, res, next) => {
-    if (isAiProxyPath(req.url)) void handler(req, res);
+    if (isAiProxyPath(req.url)) void endpoint.handler(req, res);
     else next();
   });
-  if (httpServer) limitRequestTimes(httpServer);
-  logger.info(describeUpstream(upstream));
-  if (origins.length > 0) logger.info(`AI proxy: pages of ${origins.join(', ')} may call it too`);
-  if (rejected.length > 0) logger.warn(`AI proxy: LUMIVANE_AI_ALLOWED_ORIGINS entries that are not origins were ignored: ${rejected.join(', ')}`);
+  if (httpServer) {
+    limitRequestTimes(httpServer);
+    httpServer.once('close', () => void endpoint.close());
+  }
 }
 
 /** Serves the app's AI endpoint on its own origin, with the key read from this process's environment. */
@@ -48,7 +41,7 @@ function aiProxy(): Plugin {
       mountAiProxy(server.middlewares, server.httpServer as Server | null, server.config.logger);
     },
     configurePreviewServer(server) {
-      const headers = securityHeaders(aiOriginOfConfig(resolve(server.config.root, server.config.build.outDir)));
+      const headers = securityHeaders(aiOriginOfConfigIn(resolve(server.config.root, server.config.build.outDir)));
       server.middlewares.use((_, res, next) => {
         for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
         next();
@@ -57,7 +50,7 @@ function aiProxy(): Plugin {
     },
     // The app page's own policy, for a static host that sends no headers; it allows the AI origin of config.js.
     transformIndexHtml(html, context) {
-      return basename(context.filename) === 'index.html' ? withMetaPolicy(html, aiOriginOfConfig(APP_ROOT)) : html;
+      return basename(context.filename) === 'index.html' ? withMetaPolicy(html, aiOriginOfConfigIn(APP_ROOT)) : html;
     },
     // Shipped unbundled: a deployment edits config.js, and the data files are fetched by address.
     generateBundle() {

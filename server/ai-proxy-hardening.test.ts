@@ -9,6 +9,7 @@ import type { AiProxyOptions } from './ai-proxy.ts';
 import { allowedOriginsFromEnv } from './cross-origin.ts';
 import { TokenBucketLimiter } from './rate-limit.ts';
 import { limitRequestTimes } from './server-timeouts.ts';
+import { uploadOversized } from '../test/oversized-uploads.ts';
 
 const KEY = 'sk-live-51b0c7d2e9a84f36';
 const MODEL = 'fake-chat-2';
@@ -190,6 +191,12 @@ describe('AI proxy and slow or oversized request bodies', () => {
     expect(reply.headers.connection).toBe('close');
     expect((await send(base)).status).toBe(200);
   });
+
+  it('answers every one of 30 chunked uploads of 4 MiB from another process with its 413', async () => {
+    const { base } = await proxyTo(answers, { rateLimit: { capacity: 100, refillMs: 1000 } });
+    const outcomes = await uploadOversized(`${base}${AI_PROXY_PATH}`, 4 * 1024 * 1024, 30);
+    expect(outcomes).toEqual(Array.from({ length: 30 }, () => '413'));
+  }, 30_000);
 
   it('gives up on a body that stops arriving with 408, without spending the allowance', async () => {
     const { base, port, seen } = await proxyTo(answers, { bodyTimeoutMs: 50, lingerMs: 10, rateLimit: { capacity: 1, refillMs: 60_000 } });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { judgeOrigin } from './cross-origin.ts';
-import { DEFAULT_RATE_LIMIT, TokenBucketLimiter } from './rate-limit.ts';
-import type { RateLimitOptions } from './rate-limit.ts';
+import { DEFAULT_RATE_LIMIT, TokenBucketLimiter, rateLimitClient } from './rate-limit.ts';
+import type { RateLimitOptions, RateLimiter } from './rate-limit.ts';
 
 /** The path the app posts to on its own origin. */
 export const AI_PROXY_PATH = '/deep-seek/deep-seek.php';
@@ -38,7 +38,8 @@ export interface AiProxyOptions {
   bodyTimeoutMs?: number; // milliseconds for the app's request body to arrive, 10000
   lingerMs?: number; // milliseconds a refused, still arriving body may go on before the connection is closed, 2000
   allowedOrigins?: readonly string[]; // pages of other origins that may call the endpoint, none by default
-  rateLimit?: RateLimitOptions;
+  rateLimit?: RateLimitOptions; // for the limiter kept in memory when no limiter is given
+  limiter?: RateLimiter; // one shared with other instances, as the Redis one is
   now?: () => number; // milliseconds, Date.now
   log?: (line: string) => void; // short lines without secrets; nothing by default
 }
@@ -143,10 +144,21 @@ function readBody(req: IncomingMessage, limit: number, timeoutMs: number): Promi
   });
 }
 
-/** Reads and drops what is still arriving, so the client can see the answer, then closes after a short while. */
+/**
+ * Node closes a connection whole as soon as an answer with "Connection: close" is written; a client still
+ * sending its body then gets a reset, and its side throws the unread answer away. So only the write side
+ * is closed, and what still arrives is read and dropped until the client stops, the linger time passes
+ * or the drain cap in readBody is reached.
+ */
 function closeAfterAnswer(req: IncomingMessage, res: ServerResponse, lingerMs: number): void {
+  const socket = req.socket;
   req.resume();
-  res.once('finish', () => setTimeout(() => req.destroy(), lingerMs).unref());
+  socket.destroySoon = () => socket.end();
+  res.once('finish', () => {
+    const timer = setTimeout(() => socket.destroy(), lingerMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -316,7 +328,7 @@ export function createAiProxyHandler(options: AiProxyOptions = {}): AiProxyHandl
   const bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
   const lingerMs = options.lingerMs ?? LINGER_MS;
   const allowedOrigins = options.allowedOrigins ?? [];
-  const limiter = new TokenBucketLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
+  const limiter = options.limiter ?? new TokenBucketLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => undefined);
 
@@ -343,7 +355,7 @@ export function createAiProxyHandler(options: AiProxyOptions = {}): AiProxyHandl
       if (!isJsonType(req.headers['content-type'])) throw new ProxyFailure(415, 'json_required');
       const body = await readBody(req, maxBodyBytes, bodyTimeoutMs);
       // Taken only for a complete body, so a slow or broken upload spends nobody's allowance.
-      const decision = limiter.take(req.socket.remoteAddress ?? 'unknown', now());
+      const decision = await limiter.take(rateLimitClient(req.socket.remoteAddress ?? 'unknown'), now());
       if (!decision.allowed) {
         throw new ProxyFailure(429, 'rate_limited', { 'Retry-After': String(Math.ceil(decision.retryAfterMs / 1000)) });
       }

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { DEEPSEEK_PROXY_ENDPOINT, getDeepseekProxyEndpoint } from '../public/src/ai/deepseek-client.ts';
 
 /** The AI origin a deployment's config.js names, or '' for the page's own origin or a value the app would refuse. */
@@ -9,6 +11,12 @@ export function aiOriginOfConfigScript(text: string): string {
   } catch {
     return ''; // the app itself reports a wrong origin and runs without AI
   }
+}
+
+/** The AI origin of the config.js in a folder of the app, '' when it has none. */
+export function aiOriginOfConfigIn(folder: string): string {
+  const file = join(folder, 'config.js');
+  return existsSync(file) ? aiOriginOfConfigScript(readFileSync(file, 'utf8')) : '';
 }
 
 /**
