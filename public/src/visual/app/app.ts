@@ -7,6 +7,7 @@ import { mountClairFlow } from '../screens/guided/clair-flow.ts';
 import type { LivingField } from '../screens/living-field/living-field.ts';
 import { findPatternsElements, mountPatternsScreen } from '../screens/patterns/patterns-screen.ts';
 import { mountProfileDialog } from '../screens/profile/profile-dialog.ts';
+import { openReceivedThrows } from '../share/received-throws.ts';
 import { BallSoundscape } from '../sound/ball-audio.ts';
 import { mountBallCountPicker } from '../stage/ball-count-picker.ts';
 import { createStage } from '../stage/stage.ts';
@@ -94,6 +95,11 @@ export function startApp(options: AppOptions = {}): App {
   // 1. Modal surfaces; the menu panel moves into its dialog; the page's notice line.
   mountOverlays();
   const notice = mountPageNotice(doc);
+  // A shared throw in the address is recomputed on a worker of its own while the rest starts; it is shown
+  // once start-up is over, since the computation answers no sooner.
+  const shareComputer = new ThrowComputer();
+  const received = openReceivedThrows({ win: view ?? globalThis.window, computer: shareComputer, notice, play: (shared, record) => share.play(shared, record) });
+  received.openFromAddress();
 
   // 2. Controls by their fixed ids.
   const elements = findStageElements(doc);
@@ -217,7 +223,7 @@ export function startApp(options: AppOptions = {}): App {
     modes,
     navigation,
     notice,
-    computer: new ThrowComputer(),
+    computer: shareComputer,
     controls,
     win: view ?? globalThis.window,
     doc,
@@ -312,9 +318,8 @@ export function startApp(options: AppOptions = {}): App {
   profileDialog.renderPeople();
   modes.setProductMode('clair');
 
-  // 23. Ready for observers; then the shared throw the address may carry.
+  // 23. Ready for observers.
   announceReady(doc, { checksum: null, idle: true });
-  share.openFromAddress();
 
   function destroyManualInteractions(): void {
     stage.destroyInteractions();
@@ -347,6 +352,7 @@ export function startApp(options: AppOptions = {}): App {
       navigation.destroy();
       profileDialog.destroy();
       share.destroy();
+      received.destroy();
       notice.destroy();
     },
   };

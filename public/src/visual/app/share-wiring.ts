@@ -3,8 +3,6 @@ import type { ThrowRecord } from '../../engine/index.ts';
 import { decodeThrowLink, encodeThrowFragment, sharedThrowOf, simulationOf } from '../../share/throw-link.ts';
 import type { SharedThrow } from '../../share/throw-link.ts';
 import type { ArchiveRow } from '../screens/oracle/oracle-archive.ts';
-import { openReceivedThrows } from '../share/received-throws.ts';
-import type { ReceivedThrows } from '../share/received-throws.ts';
 import { mountShareDialog } from '../share/share-dialog.ts';
 import { productOfRecord, receivedClairQuestion } from '../share/shared-answer.ts';
 import type { Stage } from '../stage/stage.ts';
@@ -25,8 +23,8 @@ export interface ShareWiring {
   shareCurrent(): void;
   /** "Поделиться" on an archived or received answer. */
   shareRow(row: ArchiveRow): void;
-  /** Opens the shared throw the address carries, if any. */
-  openFromAddress(): void;
+  /** Shows a shared throw, recomputed here and confirmed, as an answer of its product. */
+  play(shared: SharedThrow, record: ThrowRecord): void;
   /** Removes the listeners. */
   destroy(): void;
 }
@@ -93,7 +91,6 @@ export function mountShareWiring(dependencies: ShareWiringDependencies): ShareWi
     }
   }
 
-  const received: ReceivedThrows = openReceivedThrows({ win, computer: dependencies.computer, notice, play });
 
   function shareCurrent(): void {
     const record = state.record;
@@ -130,11 +127,10 @@ export function mountShareWiring(dependencies: ShareWiringDependencies): ShareWi
         (error) => isThrowCancelled(error) || notice.show(SHARE_FAILED_TEXT),
       );
     },
-    openFromAddress: received.openFromAddress,
+    play,
     destroy() {
       listening.abort();
       dialog.destroy();
-      received.destroy();
     },
   };
 }
