@@ -4,6 +4,7 @@ import type { ThrowRecord } from '../engine/index.ts';
 import { ORACLE_BALL_CONFIG } from '../visual/throw/ball-config.ts';
 import { strikesOf } from './story-words.ts';
 import {
+  ANNOUNCEMENT_GAP,
   STRIKE_WINDOW,
   announcementDue,
   landingAnnouncement,
@@ -75,21 +76,28 @@ describe('throw announcements', () => {
     expect(said.length).toBe(strikesOf(record).length > 0 ? 3 : 2);
   });
 
-  it('tells the first two strikes together when they come close, on the frame of the second', () => {
+  it('tells the first two strikes together when they come close, once the start has had its second', () => {
     const [first, second] = strikesOf(pro);
     expect(second.t - first.t).toBeLessThanOrEqual(STRIKE_WINDOW);
-    expect(throwAnnouncements(pro)[1]).toEqual({ kind: 'strikes', frame: second.step, text: 'Первые удары — Бина.' });
+    // Both fell within the first 0.3 s; at 120 frames a second, the strikes wait for frame 120.
+    expect(second.step).toBeLessThan(120);
+    expect(throwAnnouncements(pro)[1]).toEqual({ kind: 'strikes', frame: 120, text: 'Первые удары — Бина.' });
   });
 
-  it('tells a first strike alone when the next comes later', () => {
-    const late = simulateThrow({ seed: 3, ballCount: 1 });
+  it('tells a first strike alone, on its own frame, when the next comes later', () => {
+    const late = simulateThrow({ seed: 65, ballCount: 1 });
     const [first, second] = strikesOf(late);
     expect(second === undefined || second.t - first.t > STRIKE_WINDOW).toBe(true);
+    expect(first.t).toBeGreaterThan(ANNOUNCEMENT_GAP);
     expect(throwAnnouncements(late)[1]).toMatchObject({ kind: 'strikes', frame: first.step, text: expect.stringMatching(/^Первый удар — /) });
   });
 
-  it('says nothing about strikes for a throw without any', () => {
+  it('says nothing about strikes for a throw without any, nor for one whose first strike comes just before its end', () => {
     expect(throwAnnouncements(lone).map((entry) => entry.kind)).toEqual(['start', 'end']);
+    const last = lone.trajectory.frameCount - 1;
+    const lateStrike = { ...lone.hits[0], id: '1:2', type: 'collision' as const, step: last - 60, t: (last - 60) / 120 };
+    const struckLate: ThrowRecord = { ...lone, hits: [...lone.hits, lateStrike] };
+    expect(throwAnnouncements(struckLate).map((entry) => entry.kind)).toEqual(['start', 'end']);
   });
 
   it('joins what a jump passes over, leaving out the strikes once the end is reached', () => {

@@ -17,6 +17,8 @@ export interface ThrowAnnouncement {
 
 // Seconds of throw time: a second strike this soon after the first is told with it, in one announcement.
 export const STRIKE_WINDOW = 0.5;
+// Seconds of throw time kept between two announcements, so that one is read out before the next replaces it.
+export const ANNOUNCEMENT_GAP = 1;
 
 const FLEW_FORMS: RussianForms = ['Полетел', 'Полетели', 'Полетели'];
 
@@ -47,15 +49,21 @@ function firstStrikes(record: ThrowRecord): Hit[] {
   return second && second.t - first.t <= STRIKE_WINDOW ? [first, second] : [first];
 }
 
-/** The throw's announcements in frame order: at most three, whatever the number of spheres and strikes. */
+/**
+ * The throw's announcements in frame order: at most three, whatever the number of spheres and strikes. The
+ * strikes wait until the start has been read, and are left out when the end would follow them too soon.
+ */
 export function throwAnnouncements(record: ThrowRecord, { title = null }: { title?: string | null } = {}): ThrowAnnouncement[] {
   const count = record.balls.length;
+  const last = record.trajectory.frameCount - 1;
+  const gap = Math.ceil(ANNOUNCEMENT_GAP / record.trajectory.fixedDt);
   const plan: ThrowAnnouncement[] = [{ kind: 'start', frame: 0, text: launchAnnouncement(count) }];
   const strikes = firstStrikes(record);
-  if (strikes.length > 0) {
-    plan.push({ kind: 'strikes', frame: strikes[strikes.length - 1].step, text: strikesAnnouncement(strikes.map((hit) => hit.sephiraId)) });
+  const strikesFrame = strikes.length > 0 ? Math.max(strikes[strikes.length - 1].step, gap) : Number.POSITIVE_INFINITY;
+  if (strikesFrame <= last - gap) {
+    plan.push({ kind: 'strikes', frame: strikesFrame, text: strikesAnnouncement(strikes.map((hit) => hit.sephiraId)) });
   }
-  plan.push({ kind: 'end', frame: record.trajectory.frameCount - 1, text: landingAnnouncement(count, record.metrics.final, title) });
+  plan.push({ kind: 'end', frame: last, text: landingAnnouncement(count, record.metrics.final, title) });
   return plan;
 }
 

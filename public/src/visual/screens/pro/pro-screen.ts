@@ -5,6 +5,7 @@ import {
   serializeInitiatedJson,
 } from '../../../initie/result.ts';
 import type { InitiatedResult } from '../../../initie/result.ts';
+import { throwStoryOf } from '../../../story/throw-story.ts';
 import type { KnowledgeLinks } from '../../app/app-knowledge.ts';
 import { setText } from '../../app/app-rules.ts';
 import type { ShellState } from '../../app/app-state.ts';
@@ -12,6 +13,7 @@ import { copyToClipboard } from '../../app/clipboard.ts';
 import { cellKnowledge, cellText, dominantRows, hitRows, pathRows, summaryFields, trajectoryMeta, trajectoryRows } from './pro-tables.ts';
 import type { TableRow } from './pro-tables.ts';
 import { elementLookup } from '../../app/element-lookup.ts';
+import { renderThrowStory } from '../story/throw-story-view.ts';
 
 export const COPY_FAILED_MESSAGE = 'Копирование недоступно в этом браузере. Raw JSON остаётся доступен на экране.';
 
@@ -86,6 +88,8 @@ export function mountProScreen(dependencies: ProScreenDependencies): ProScreen {
     fillTable('initieTrajectoryBody', 'initieTrajectoryCount', result.trajectory.sampleCount, trajectoryRows(result));
     setText(byId('initieTrajectoryMeta'), trajectoryMeta(result));
     setText(byId('initieRawJson'), serializeInitiatedJson(result));
+    const story = byId('initieStory');
+    if (story) renderThrowStory(story, throwStoryOf(result.raw), { headingLevel: 3 });
     showStatus(`Throw ${result.checksum} готов к независимой интерпретации без AI.`);
   }
 
