@@ -76,6 +76,14 @@ describe('what a throw on the field says', () => {
     expect(env.said).toHaveLength(3);
   });
 
+  it('tells nothing of the demonstration\'s strikes before any throw', () => {
+    const env = setup();
+    env.clock.now = 5000;
+    env.throwing.heard(report({ launched: 0, balls: [{ ...flying(1, 0), demo: true }], events: [{ type: 'hit', node: 'binah', ballId: 1, speed: 200 }] }));
+    env.throwing.heard(report({ launched: 0, balls: [{ ...flying(1, 0), demo: true }] }));
+    expect(env.said).toEqual([]);
+  });
+
   it('leaves out a first strike still waiting when the throw comes to rest first', () => {
     const env = setup();
     const ball = flying(5, 9);

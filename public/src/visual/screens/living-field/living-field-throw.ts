@@ -51,14 +51,15 @@ export function createFieldThrow({ run, balls, sound, guide, callbacks, result, 
   let moving = false; // the status is to tell how many spheres move once the run has taken the last launch
   let spheres = 0; // of the last launch
   let launchedAt = 0; // milliseconds
-  // The last launch's first strike: none yet, heard and waiting to be said, or said.
-  let firstStrike: SephiraId | 'said' | null = null;
+  // The last launch's first strike: awaited after the launch, then heard and waiting to be said; null once
+  // said, and before any user launch, whose strikes (the demonstration's) are not told.
+  let firstStrike: SephiraId | 'awaited' | null = null;
 
   /** The first strike, once the start has had its time to be read. */
   function tellFirstStrike(): void {
-    if (firstStrike === null || firstStrike === 'said' || now() - launchedAt < ANNOUNCEMENT_GAP * 1000) return;
+    if (firstStrike === null || firstStrike === 'awaited' || now() - launchedAt < ANNOUNCEMENT_GAP * 1000) return;
     announcer.say(strikesAnnouncement([firstStrike]));
-    firstStrike = 'said';
+    firstStrike = null;
   }
 
   function heard(report: FieldReport): void {
@@ -71,7 +72,7 @@ export function createFieldThrow({ run, balls, sound, guide, callbacks, result, 
     for (const event of report.events) {
       if (event.type === 'hit') {
         sound.impact(event, report.nodes.findIndex((node) => node.id === event.node));
-        if (current && firstStrike === null) firstStrike = event.node;
+        if (current && firstStrike === 'awaited') firstStrike = event.node;
       } else if (!event.demo) {
         answers.keep(event, callbacks.onSettled?.(event, guide.getQuestion(), answers.entryOf(event.group)) ?? null);
       }
@@ -86,7 +87,7 @@ export function createFieldThrow({ run, balls, sound, guide, callbacks, result, 
     result.hidden = lastAnswer === null;
     setStatus('Маршрут завершён · можно бросить ещё');
     // Where the throw came to rest says it all: a first strike still waiting is not told after it.
-    firstStrike = 'said';
+    firstStrike = null;
     announcer.say(landingAnnouncement(spheres, lastNode, lastAnswer?.action ?? null));
     guide.complete();
     callbacks.onRest?.(lastAnswer);
@@ -113,7 +114,7 @@ export function createFieldThrow({ run, balls, sound, guide, callbacks, result, 
       moving = true;
       spheres = fan.count;
       launchedAt = now();
-      firstStrike = null;
+      firstStrike = 'awaited';
       announcer.say(launchAnnouncement(spheres));
       run({ kind: 'launch', launch: { serial: launches, origin, velocity, count: fan.count, colorIndex: fan.colorIndex, demo: false } });
     },
@@ -124,7 +125,7 @@ export function createFieldThrow({ run, balls, sound, guide, callbacks, result, 
     reset() {
       answers.reset();
       result.hidden = true;
-      firstStrike = 'said';
+      firstStrike = null;
       announcer.clear();
     },
     destroy: () => listeners.abort(),
