@@ -3,7 +3,6 @@ import type { Page } from '@playwright/test';
 import {
   STAGE_HOME,
   THROW_TIMEOUT_MS,
-  displayFrames,
   drawingThread,
   expectAnswerAfterDelay,
   expectDialogOpen,
@@ -97,6 +96,16 @@ function stagePicture(page: Page): Promise<string> {
   });
 }
 
+/** Whether the stage's picture has the shape of the surface as it is laid out now. */
+function stageDrawnAtItsSize(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const observed = window as unknown as { __LUMIVANE_VISUAL__: { getStagePicture(): Promise<Blob | null> } };
+    const picture = await createImageBitmap((await observed.__LUMIVANE_VISUAL__.getStagePicture())!);
+    const box = document.getElementById('treeCanvas')!.getBoundingClientRect();
+    return Math.abs(picture.height / picture.width - box.height / box.width) < 0.01;
+  });
+}
+
 /**
  * The largest difference between two pictures of the same size in the mean colour of an 8 × 8 block of pixels,
  * each pixel weighed by its opacity: text may be smoothed a little differently off the page, a sphere drawn or
@@ -142,10 +151,10 @@ test('the drawing worker paints the same finished throw as the page', async ({ p
     await enterPro(tab);
     await keyboardThrow(tab);
     await waitForPhase(tab, 'complete');
-    // The finished result grows the PRO section (its share button shows), which may bring the page a scroll bar
-    // and the stage a new size: the picture is taken once that has been drawn.
+    // A finished throw lets the ball count go and shows PRO's share button, and the stage's size follows:
+    // compared once drawn at the size it is laid out at.
     await expect(tab.locator('#initieShareButton')).toBeVisible();
-    await displayFrames(tab, 3);
+    await expect.poll(() => stageDrawnAtItsSize(tab), { message: 'the stage is drawn at the size it is laid out at' }).toBe(true);
     pictures.push(await stagePicture(tab));
     expect(errors).toEqual([]);
   }

@@ -55,6 +55,7 @@ export function findStageElements(doc: Document): StageElements {
     frameReadout: byId('frameReadout'),
     throwStatus: byId('throwStatus'),
     throwStatusText: byId('throwStatusText'),
+    throwAnnouncement: byId('throwAnnouncement'),
     nodeTooltip: byId('nodeTooltip'),
     checksum: byId('checksum'),
     seedInput: byId<HTMLInputElement>('seedInput'),

@@ -4,6 +4,8 @@ import { shellState, throwRecord } from '../../../../test/shell-fixture.ts';
 import type { DrawnFrame, PaintedFrameListener } from '../drawing/stage-painter.ts';
 import { RecordedThrowPlayer } from '../throw/playback-model.ts';
 import { createPlayback } from './playback.ts';
+import { createThrowAnnouncer } from './throw-announcer.ts';
+import { throwAnnouncements } from '../../story/throw-announcements.ts';
 
 /** The playback with a painter that draws elsewhere, as the drawing worker does: its frame reports carry no snapshot. */
 function setup() {
@@ -22,7 +24,10 @@ function setup() {
   const landing = { present: vi.fn(), cancel: vi.fn(), coverFor: vi.fn(() => null) };
   const status = { showProgress: vi.fn() };
   const rail = { showFrame: vi.fn() };
-  const playback = createPlayback({ state, painter, miniRenderer: null, sound, clock, isPageVisible: () => true, landing, status, rail });
+  const said: string[] = [];
+  const announcer = createThrowAnnouncer({ say: (text) => void said.push(text), clear: () => void (said.length = 0) });
+  announcer.begin(record, 'Ответ.');
+  const playback = createPlayback({ state, painter, miniRenderer: null, sound, clock, isPageVisible: () => true, landing, status, rail, announcer });
   /** What the worker reports for a moment of page time: the frame the page's own player reaches then. */
   const report = (now: number): void => {
     const twin = new RecordedThrowPlayer(record).follow(state.player!.timeline());
@@ -30,7 +35,7 @@ function setup() {
     const frame: DrawnFrame = { frameIndex: twin.frameIndex, now, playing: twin.playing };
     listener?.(frame, null);
   };
-  return { clock, record, state, painter, sound, landing, status, rail, playback, report };
+  return { clock, record, state, painter, sound, landing, status, rail, playback, report, said };
 }
 
 describe('keeping the page in step with frames drawn elsewhere', () => {
@@ -86,5 +91,39 @@ describe('keeping the page in step with frames drawn elsewhere', () => {
     env.playback.stop();
     expect(env.painter.stop).toHaveBeenCalled();
     expect(env.landing.cancel).toHaveBeenCalled();
+  });
+
+  it('tells the throw as its frames are reported, each announcement once; a scrub back stays silent and a replay starts over', () => {
+    const env = setup();
+    const player = env.state.player!;
+    const plan = throwAnnouncements(env.record, { title: 'Ответ.' });
+    const frameMs = env.record.trajectory.fixedDt * 1000;
+    player.play(1000);
+    env.playback.render(player.presentationSnapshot(), { force: true, now: 1000 });
+    env.playback.schedule();
+    for (let now = 1000; player.playing; now += 20 * frameMs) env.report(now);
+    expect(env.said).toEqual(plan.map((entry) => entry.text));
+
+    // A scrub back says nothing; playing on from there says only what lies ahead.
+    env.playback.render(player.seek(1, 90_000), { force: true, now: 90_000 });
+    expect(env.said).toHaveLength(plan.length);
+    player.play(100_000);
+    env.playback.render(player.presentationSnapshot(), { force: true, now: 100_000 });
+    for (let now = 100_000; player.playing; now += 20 * frameMs) env.report(now);
+    expect(env.said.slice(plan.length)).toEqual(plan.slice(1).map((entry) => entry.text));
+
+    // A replay from the end starts the throw again: said again from its start.
+    player.play(200_000);
+    env.playback.render(player.presentationSnapshot(), { force: true, now: 200_000 });
+    expect(env.said.at(-1)).toBe(plan[0].text);
+  });
+
+  it('says the start and the end at once, without the strikes, when the throw is shown whole', () => {
+    const env = setup();
+    const player = env.state.player!;
+    const last = env.record.trajectory.frameCount - 1;
+    env.playback.render(player.seek(last, 1000), { force: true, final: true, now: 1000 });
+    const plan = throwAnnouncements(env.record, { title: 'Ответ.' });
+    expect(env.said).toEqual([`${plan[0].text} ${plan.at(-1)!.text}`]);
   });
 });

@@ -8,10 +8,11 @@ import { NOTHING_DRAWN, collisionToSound, dueDraws } from './stage-rules.ts';
 import type { DrawTimes } from './stage-rules.ts';
 import type { StageClock, StageSound } from './stage-types.ts';
 import type { StatusLine } from './status-line.ts';
+import type { ThrowAnnouncer } from './throw-announcer.ts';
 
 /**
  * The playback: the one drawing entry everyone draws pictures through, and the page's side of the frames the
- * painter draws while the player plays: heads-up texts, mini map and sound kept in step with each.
+ * painter draws while the player plays: heads-up texts, mini map, sound and the spoken throw kept in step with each.
  */
 export interface Playback {
   /** Draws a snapshot: the stage on a new frame, the heads-up texts and the mini map at their intervals, at most one hit sound. */
@@ -22,7 +23,7 @@ export interface Playback {
   stop(): void;
   /** Pauses a playing player. */
   pause(): void;
-  /** Forgets what was drawn, shown and sounded, for a new throw or none. */
+  /** Forgets what was drawn, shown, sounded and said, for a new throw or none. */
   reset(): void;
   /** Has the next snapshot drawn in full. */
   forgetDrawnFrame(): void;
@@ -50,10 +51,11 @@ export interface PlaybackDependencies {
   landing: Pick<Landing, 'present' | 'cancel' | 'coverFor'>;
   status: Pick<StatusLine, 'showProgress'>;
   rail: Pick<Rail, 'showFrame'>;
+  announcer: Pick<ThrowAnnouncer, 'follow' | 'forget'>;
 }
 
 export function createPlayback(dependencies: PlaybackDependencies): Playback {
-  const { state, painter, miniRenderer, sound, clock, isPageVisible, landing, status, rail } = dependencies;
+  const { state, painter, miniRenderer, sound, clock, isPageVisible, landing, status, rail, announcer } = dependencies;
   const drawn: DrawTimes = { ...NOTHING_DRAWN };
   let lastSoundFrame = 0;
   let resumeWhenShown = false;
@@ -77,6 +79,8 @@ export function createPlayback(dependencies: PlaybackDependencies): Playback {
     }
     keepInStep(snapshot, due, now);
     followWithSound(frame, () => snapshot.balls);
+    // Spoken while it plays or once it is shown whole; a scrub or a redraw only follows.
+    announcer.follow(frame, final || state.player?.playing === true);
     // The player may have moved (a seek, a replay): the painter follows it from where it stands now.
     if (state.player?.playing) schedule();
   }
@@ -111,6 +115,7 @@ export function createPlayback(dependencies: PlaybackDependencies): Playback {
       keepInStep(snapshot, due, frame.now);
     }
     followWithSound(index, () => snapshot?.balls ?? player.balls());
+    announcer.follow(index, true);
     if (ended) landing.present();
   }
 
@@ -152,6 +157,7 @@ export function createPlayback(dependencies: PlaybackDependencies): Playback {
     reset() {
       Object.assign(drawn, NOTHING_DRAWN);
       lastSoundFrame = 0;
+      announcer.forget();
     },
     forgetDrawnFrame() {
       drawn.frame = NOTHING_DRAWN.frame;

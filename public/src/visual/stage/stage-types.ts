@@ -23,6 +23,7 @@ export interface StageElements {
   frameReadout: HTMLElement | null;
   throwStatus: HTMLElement | null;
   throwStatusText: HTMLElement | null;
+  throwAnnouncement: HTMLElement | null; // the polite live region a throw is told in as it plays
   nodeTooltip: HTMLElement | null;
   checksum: HTMLElement | null;
   seedInput: HTMLInputElement | null;

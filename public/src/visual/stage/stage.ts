@@ -3,6 +3,7 @@ import type { ClairQuestion } from '../../clair/questions.ts';
 import type { SharedThrow } from '../../share/throw-link.ts';
 import type { KeyValueStore } from '../../storage/local-document.ts';
 import type { ManualPhase, ProductMode, ShellState } from '../app/app-state.ts';
+import { mountLiveAnnouncer } from '../app/live-announcer.ts';
 import type { ManualPreview } from '../throw/manual-throw.ts';
 import type { VisualSnapshot } from '../throw/playback-model.ts';
 import type { TreeCanvasRenderer } from '../drawing/renderer.ts';
@@ -25,6 +26,7 @@ import { isAiming } from './stage-rules.ts';
 import type { ThrowRequest } from './stage-rules.ts';
 import type { StageCallbacks, StageClock, StageComputer, StageElements, StageSound } from './stage-types.ts';
 import { mountStatusLine } from './status-line.ts';
+import { createThrowAnnouncer } from './throw-announcer.ts';
 import { createThrowRun } from './throw-run.ts';
 
 export { DIRECT_QUESTION_TEXT, directQuestion } from './arming.ts';
@@ -129,7 +131,8 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
   });
   const finish = createFinish({ state, doc, elements: el, status, setPhase, callbacks });
   const landing = createLanding({ state, painter, clock, sound, setPhase, complete: finish.complete });
-  const playback = createPlayback({ state, painter, miniRenderer, sound, clock, isPageVisible, landing, status, rail });
+  const announcer = createThrowAnnouncer(mountLiveAnnouncer(el.throwAnnouncement));
+  const playback = createPlayback({ state, painter, miniRenderer, sound, clock, isPageVisible, landing, status, rail, announcer });
   const preview = createArmedPreview({ state, painter, clock, previews: dependencies.previews, aimHandle: el.aimHandle, aim, playback });
   const hover = createSurfaceHover({
     state,
@@ -155,6 +158,7 @@ export function createStage(dependencies: StageDependencies, callbacks: StageCal
     playback,
     rail,
     status,
+    announcer,
     hover,
     preview,
     finish,

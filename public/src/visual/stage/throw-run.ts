@@ -16,6 +16,7 @@ import { throwInput } from './stage-rules.ts';
 import type { ThrowLaunch, ThrowRequest } from './stage-rules.ts';
 import type { StageCallbacks, StageClock, StageComputer } from './stage-types.ts';
 import type { StatusLine } from './status-line.ts';
+import type { ThrowAnnouncer } from './throw-announcer.ts';
 
 const COMPUTING_TEXT = 'Собираю движение…';
 const LAUNCH_FAILED_TEXT = 'Не удалось запустить Throw';
@@ -42,6 +43,7 @@ export interface ThrowRunDependencies {
   playback: Playback;
   rail: Rail;
   status: Pick<StatusLine, 'say'>;
+  announcer: Pick<ThrowAnnouncer, 'begin'>;
   hover: Pick<SurfaceHover, 'suppressClicks'>;
   preview: Pick<ArmedPreview, 'schedule'>;
   finish: Pick<Finish, 'finishClairThrow'>;
@@ -74,6 +76,7 @@ export function createThrowRun(dependencies: ThrowRunDependencies): ThrowRun {
     playback.reset();
     state.pendingClairResult = request.clairRequest ? buildClairResult(record, request.clairRequest) : null;
     state.currentClairResult = null;
+    dependencies.announcer.begin(record, state.pendingClairResult?.action ?? null);
 
     const reduced = state.preferences.reducedMotion;
     const now = clock.now();

@@ -16,6 +16,7 @@ function scene(world: LiveWorld, patch: Partial<LiveScene> = {}): LiveScene {
     balls: world.balls,
     fraction: 0,
     gesture: null,
+    aim: null,
     colour: '#8abce0',
     displayTime: 0,
     showHebrew: true,
@@ -100,5 +101,20 @@ describe('drawing the living field', () => {
     expect(arrows).toHaveLength(arrowStrokes === 0 ? 0 : 1);
     if (arrowStrokes) expect(arrows[0].path.filter((command) => command[0] === 'moveTo')).toHaveLength(arrowStrokes);
     expect(context.lineDash).toEqual([3, 5]);
+  });
+
+  it('shows the keyboard aim as a pull in place of the idle sphere, and a pointer pull over it', () => {
+    const world = new LiveWorld(390, 700);
+    const aim = { origin: { x: 195, y: 574 }, current: { x: 165, y: 644 } };
+    const aimed = new RecordingContext();
+    drawLivingField(asContext(aimed), scene(world, { aim }));
+    const ringsAround = (context: RecordingContext, x: number) =>
+      context.draws().filter((call) => call.op === 'stroke' && call.path.some((command) => command[0] === 'arc' && command[1] === x && command[3] === 20));
+    expect(ringsAround(aimed, 195)).toHaveLength(1);
+    expect(aimed.draws().some((call) => call.path.some((command) => command[0] === 'arc' && command[3] === 33))).toBe(false);
+    const pulled = new RecordingContext();
+    drawLivingField(asContext(pulled), scene(world, { aim, gesture: { origin: { x: 100, y: 400 }, current: { x: 100, y: 480 } } }));
+    expect(ringsAround(pulled, 195)).toHaveLength(0);
+    expect(ringsAround(pulled, 100)).toHaveLength(1);
   });
 });

@@ -21,6 +21,7 @@ export interface LiveScene {
   balls: readonly LiveBall[];
   fraction: number; // share of a step since the last one, for drawing between steps
   gesture: LiveGesture | null;
+  aim: LiveGesture | null; // the keyboard throw's pull, shown while the surface has keyboard focus and no pull is in progress
   colour: string; // the chosen first-sphere colour
   displayTime: number; // milliseconds of display time, for the idle breathing
   showHebrew: boolean;
@@ -50,10 +51,17 @@ function russianFont(largeText: boolean): string {
 
 const IDLE_RADIUS = 11;
 const IDLE_CLEARANCE = 6; // logical pixels kept between the idle sphere and any label
+const PULL_RING = 20; // logical pixels, the radius of a pull's power ring around its origin
 
 /** Where the idle sphere waits on an empty field. */
 export function idleSpherePlace(width: number, height: number): LivePoint {
   return { x: 0.5 * width, y: 0.57 * height };
+}
+
+/** What a pull's sphere and power ring cover around its origin, with the clearance labels keep from it. */
+export function pullOriginBox(origin: LivePoint): LabelBox {
+  const reach = PULL_RING + IDLE_CLEARANCE;
+  return { left: origin.x - reach, top: origin.y - reach, right: origin.x + reach, bottom: origin.y + reach };
 }
 
 /**
@@ -224,7 +232,7 @@ function drawGesture(context: Context2D, gesture: LiveGesture, colour: string): 
   context.strokeStyle = colourWithAlpha(colour, 0.5);
   context.lineWidth = 1.5;
   context.beginPath();
-  context.arc(origin.x, origin.y, 20, 0, FULL_TURN * power);
+  context.arc(origin.x, origin.y, PULL_RING, 0, FULL_TURN * power);
   context.stroke();
   glow(context, origin.x, origin.y, 36, colour, 0.25);
   drawSphere(context, origin.x, origin.y, IDLE_RADIUS, colour, 'energy');
@@ -235,6 +243,7 @@ export function drawLivingField(context: Context2D, scene: LiveScene): void {
   drawPaths(context, scene);
   scene.nodes.forEach((node, index) => drawNode(context, node, index, scene));
   for (const ball of scene.balls) drawBall(context, ball, scene);
-  if (scene.balls.length === 0 && !scene.gesture) drawIdleSphere(context, scene);
-  if (scene.gesture) drawGesture(context, scene.gesture, scene.colour);
+  const pull = scene.gesture ?? scene.aim;
+  if (scene.balls.length === 0 && !pull) drawIdleSphere(context, scene);
+  if (pull) drawGesture(context, pull, scene.colour);
 }

@@ -1,13 +1,17 @@
-/** The field's pull: press anywhere, pull and let go, or Enter and Space for a throw from the keyboard. */
+/** The field's pull: press anywhere, pull and let go; or from the keyboard, arrows to aim and Enter or Space to throw. */
 import type { LivePoint } from '../../throw/live-world.ts';
 import type { LiveGesture } from './living-field-draw.ts';
-import { clampToSurface, keyboardPull } from './living-field-rules.ts';
+import { KEYBOARD_AIM, clampToSurface, keyboardPull, turnAim } from './living-field-rules.ts';
 
 export interface FieldGesture {
   /** The pull in progress, or null. */
   readonly pull: LiveGesture | null;
   /** Ends the pull in progress without a throw. */
   drop(): void;
+  /** Shows the keyboard aim again for the surface's size now, while it is shown. */
+  refreshAim(): void;
+  /** Stops showing the keyboard aim until a key brings it back. */
+  hideAim(): void;
   /** Removes the surface's listeners. */
   destroy(): void;
 }
@@ -21,6 +25,9 @@ export interface FieldGestureOptions {
   onCancel: () => void; // the pull was cancelled by the system, before it ends
   onEnd: () => void; // the pull ended, thrown or not
   onThrow: (origin: LivePoint, release: LivePoint) => void;
+  onAim: (aim: LiveGesture | null) => void; // the keyboard throw's pull to show, or none once the keyboard leaves
+  onTurn: (aim: number) => void; // an arrow key turned the keyboard aim, in degrees right of straight up
+  onKeyboardFocus: () => void; // the keyboard brought the focus to the surface
 }
 
 interface Pull extends LiveGesture {
@@ -31,6 +38,8 @@ export function mountFieldGesture(canvas: HTMLCanvasElement, options: FieldGestu
   const listeners = new AbortController();
   const { signal } = listeners;
   let pull: Pull | null = null;
+  let aim = KEYBOARD_AIM; // degrees; kept while the page lives, so the next keyboard throw goes where the last one went
+  let aimShown = false;
 
   function end(): void {
     if (!pull) return;
@@ -55,9 +64,28 @@ export function mountFieldGesture(canvas: HTMLCanvasElement, options: FieldGestu
     );
   }
 
+  function keyboardThrow(): { origin: LivePoint; release: LivePoint } {
+    const { width, height } = options.size();
+    return keyboardPull(width, height, aim);
+  }
+
+  function showAim(): void {
+    const { origin, release } = keyboardThrow();
+    aimShown = true;
+    options.onAim({ origin, current: release });
+  }
+
+  function hideAim(): void {
+    if (!aimShown) return;
+    aimShown = false;
+    options.onAim(null);
+  }
+
   canvas.addEventListener(
     'pointerdown',
     (event) => {
+      // The pointer takes over from the keyboard: its aim goes until a key brings it back.
+      hideAim();
       if (!options.canStart() || pull || (event.pointerType === 'mouse' && event.button !== 0)) return;
       event.preventDefault();
       try {
@@ -89,21 +117,44 @@ export function mountFieldGesture(canvas: HTMLCanvasElement, options: FieldGestu
   canvas.addEventListener(
     'keydown',
     (event) => {
-      if (!options.canStart() || (event.key !== 'Enter' && event.key !== ' ')) return;
+      if (!options.canStart()) return;
+      if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+        event.preventDefault();
+        aim = turnAim(aim, event.key === 'ArrowRight' ? 1 : -1);
+        showAim();
+        options.onTurn(aim);
+        return;
+      }
+      if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();
       options.unlock();
-      const { width, height } = options.size();
-      const { origin, release } = keyboardPull(width, height);
+      showAim();
+      const { origin, release } = keyboardThrow();
       options.onThrow(origin, release);
     },
     { signal },
   );
+  canvas.addEventListener(
+    'focus',
+    () => {
+      // Only a focus the keyboard brought shows the aim; a press on the surface focuses it too.
+      if (!options.canStart() || !canvas.matches(':focus-visible')) return;
+      showAim();
+      options.onKeyboardFocus();
+    },
+    { signal },
+  );
+  canvas.addEventListener('blur', hideAim, { signal });
 
   return {
     get pull() {
       return pull;
     },
     drop: end,
+    refreshAim() {
+      if (aimShown) showAim();
+    },
+    hideAim,
     destroy: () => listeners.abort(),
   };
 }

@@ -55,6 +55,7 @@ export type ToField =
   | { kind: 'resize'; size: SurfaceSize }
   | { kind: 'configure'; settings: FieldSettings }
   | { kind: 'gesture'; gesture: LiveGesture | null }
+  | { kind: 'aim'; aim: LiveGesture | null } // the keyboard throw's pull while the surface has keyboard focus
   | { kind: 'run'; on: boolean } // the field is active on a visible page
   | { kind: 'launch'; launch: FieldLaunch }
   | { kind: 'settle' } // a user throw in flight comes to rest at once

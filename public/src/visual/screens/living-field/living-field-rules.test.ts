@@ -4,6 +4,10 @@ import {
   backingSize,
   clampToSurface,
   keyboardPull,
+  KEYBOARD_AIM,
+  MAX_AIM,
+  aimWords,
+  turnAim,
   launchVelocity,
   LIVE_COUNT_KEY,
   parseLiveCount,
@@ -80,6 +84,38 @@ describe('the launch', () => {
     expect(velocity.x).toBeGreaterThan(0);
     expect(velocity.y).toBeLessThan(0);
     expect(Math.hypot(velocity.x, velocity.y)).toBeCloseTo(Math.hypot(30, 70) * 5, 9);
+  });
+
+  it.each([
+    [KEYBOARD_AIM, 1, 30],
+    [KEYBOARD_AIM, -1, 20],
+    [30, 1, 40],
+    [30, -1, 20],
+    [0, -1, -10],
+    [MAX_AIM, 1, MAX_AIM],
+    [-MAX_AIM, -1, -MAX_AIM],
+  ])('an arrow key turns the keyboard aim from %d° by %i to %i°', (aim, direction, turned) => {
+    expect(turnAim(aim, direction as 1 | -1)).toBe(turned);
+  });
+
+  it.each([
+    [-40, 'left'],
+    [0, 'up'],
+    [60, 'right'],
+  ])('a keyboard aim of %i° throws %s with the same pull', (aim, way) => {
+    const { origin: from, release } = keyboardPull(400, 600, aim);
+    const velocity = launchVelocity(from, release)!;
+    expect(Math.sign(Math.round(velocity.x))).toBe({ left: -1, up: 0, right: 1 }[way]);
+    expect(velocity.y).toBeLessThan(0);
+    expect(Math.hypot(velocity.x, velocity.y)).toBeCloseTo(Math.hypot(30, 70) * 5, 9);
+  });
+
+  it.each([
+    [KEYBOARD_AIM, '23° вправо'],
+    [0, 'прямо вверх'],
+    [-30, '30° влево'],
+  ])('names an aim of %d° "%s"', (aim, words) => {
+    expect(aimWords(aim)).toBe(words);
   });
 
   it('keeps pointer points 12 px inside the surface', () => {

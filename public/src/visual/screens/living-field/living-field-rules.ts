@@ -20,10 +20,32 @@ export const FADE_IN = 0.12; // seconds
 export const FADE_OUT = 1.8; // seconds, the world's linger of a settled sphere
 export const MAX_PIXEL_RATIO = 2;
 
-/** The field's keyboard throw: from low in the middle, pulled down and left, so it flies up and to the right. */
-export function keyboardPull(width: number, height: number): { origin: LivePoint; release: LivePoint } {
+// The keyboard throw is pulled 30 px left and 70 px down: about 76 px, so it flies up and to the right.
+const KEYBOARD_PULL_LENGTH = Math.hypot(30, 70); // logical pixels
+export const KEYBOARD_AIM = (Math.atan2(30, 70) * 180) / Math.PI; // degrees right of straight up, about 23
+export const AIM_STEP = 10; // degrees an arrow key turns the keyboard aim, onto whole tens
+export const MAX_AIM = 80; // degrees either side of straight up
+
+/** The field's keyboard throw, from low in the middle, flying `aim` degrees right of straight up (left when negative). */
+export function keyboardPull(width: number, height: number, aim = KEYBOARD_AIM): { origin: LivePoint; release: LivePoint } {
   const origin = { x: 0.5 * width, y: 0.82 * height };
-  return { origin, release: { x: origin.x - 30, y: origin.y + 70 } };
+  const turn = (aim * Math.PI) / 180;
+  return { origin, release: { x: origin.x - Math.sin(turn) * KEYBOARD_PULL_LENGTH, y: origin.y + Math.cos(turn) * KEYBOARD_PULL_LENGTH } };
+}
+
+/** The keyboard aim one arrow key further right (1) or left (−1), on the next whole ten of degrees, within the limits. */
+export function turnAim(aim: number, direction: 1 | -1): number {
+  const tens = aim / AIM_STEP;
+  // A little slack, so an aim already on a ten moves a whole step.
+  const next = direction > 0 ? Math.floor(tens + 1e-9) + 1 : Math.ceil(tens - 1e-9) - 1;
+  return Math.min(MAX_AIM, Math.max(-MAX_AIM, next * AIM_STEP));
+}
+
+/** "прямо вверх", "30° вправо", "20° влево". */
+export function aimWords(aim: number): string {
+  const degrees = Math.round(aim);
+  if (degrees === 0) return 'прямо вверх';
+  return degrees > 0 ? `${degrees}° вправо` : `${-degrees}° влево`;
 }
 
 /** The demonstration launch of an empty field: two spheres, the second colour. */

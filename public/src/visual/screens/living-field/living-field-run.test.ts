@@ -3,6 +3,7 @@ import { FakeClock } from '../../../../../test/frame-clock.ts';
 import { RecordingContext, asContext } from '../../../../../test/recording-context.ts';
 import { SEPHIROT } from '../../drawing/sephira-display.ts';
 import type { FieldLaunch, FieldReport, FromField } from './living-field-protocol.ts';
+import { pullOriginBox } from './living-field-draw.ts';
 import { DEFAULT_FIELD_SETTINGS, createFieldHost } from './living-field-run.ts';
 
 const SIZE = { width: 390, height: 640, pixelRatio: 3 };
@@ -56,6 +57,26 @@ describe('the field\'s run', () => {
     env.clock.frame(16);
     const moved = laidOut()[1].find((label) => label.id === 'keter')!;
     expect(moved.right <= keter.left - 1 || moved.left >= keter.right + 1 || moved.bottom <= keter.top - 1 || moved.top >= keter.bottom + 1).toBe(true);
+  });
+
+  it('keeps the labels clear of the keyboard aim while it shows, and lays them out as before once it goes', () => {
+    const env = setup();
+    env.host.take({ kind: 'resize', size: SIZE });
+    env.host.take({ kind: 'run', on: true });
+    env.clock.frame(16);
+    const laidOut = () => env.heard.flatMap((message) => (message.kind === 'labels' ? [message.labels] : []));
+    const before = laidOut()[0];
+    // The keyboard throw's origin, low in the middle: under Yesod's label on this surface.
+    const aim = { origin: { x: 195, y: 0.82 * 640 }, current: { x: 165, y: 0.82 * 640 + 70 } };
+    const box = pullOriginBox(aim.origin);
+    const overlaps = (label: (typeof before)[number]) => label.left < box.right && label.right > box.left && label.top < box.bottom && label.bottom > box.top;
+    expect(before.some(overlaps)).toBe(true);
+    env.host.take({ kind: 'aim', aim });
+    env.clock.frame(16);
+    expect(laidOut()[1].some(overlaps)).toBe(false);
+    env.host.take({ kind: 'aim', aim: null });
+    env.clock.frame(16);
+    expect(laidOut()[2]).toEqual(before);
   });
 
   it('reports a launch at once with its spheres and serial, then every frame that moves them, up to their rest', () => {

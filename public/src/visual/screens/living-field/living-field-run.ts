@@ -8,7 +8,7 @@ import type { LabelBox } from '../../drawing/label-layout.ts';
 import type { Context2D } from '../../drawing/sphere-material.ts';
 import { FIELD_COLORS, FIELD_STEP, LiveWorld } from '../../throw/live-world.ts';
 import type { LiveEvent } from '../../throw/live-world.ts';
-import { drawLivingField, layoutLivingLabels } from './living-field-draw.ts';
+import { drawLivingField, layoutLivingLabels, pullOriginBox } from './living-field-draw.ts';
 import type { LiveGesture, LivingLabel } from './living-field-draw.ts';
 import { createFieldLoop } from './living-field-loop.ts';
 import type { FieldClock } from './living-field-loop.ts';
@@ -42,10 +42,11 @@ export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (
   const world = new LiveWorld();
   let settings: FieldSettings = { ...DEFAULT_FIELD_SETTINGS };
   let gesture: LiveGesture | null = null;
+  let aim: LiveGesture | null = null;
   let running = false;
   let pixelRatio = 1;
   let laidOut = false;
-  let labels: LivingLabel[] | null = null; // worked out again after a resize, a change of the label preferences or of what covers the surface
+  let labels: LivingLabel[] | null = null; // worked out again after a resize, a change of the label preferences, of what covers the surface or of whether the keyboard aim shows
   let covering: LabelBox[] = [];
   let launched = 0;
   let cleared = 0;
@@ -74,7 +75,8 @@ export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (
     const { showHebrew, largeText, colour } = settings;
     const scene = { width: world.width, height: world.height, showHebrew, largeText };
     if (labels === null) {
-      labels = layoutLivingLabels(context, world.nodes, scene, covering);
+      // The keyboard's aim stays where it is while shown: the labels keep clear of its sphere, as of the idle one.
+      labels = layoutLivingLabels(context, world.nodes, scene, aim ? [...covering, pullOriginBox(aim.origin)] : covering);
       post({ kind: 'labels', labels: labels.map((label, index) => ({ id: world.nodes[index].id, ...label.box })) });
     }
     drawLivingField(context, {
@@ -85,6 +87,7 @@ export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (
       balls: world.balls,
       fraction,
       gesture,
+      aim,
       colour,
       displayTime: now,
       labels,
@@ -130,6 +133,11 @@ export function createFieldHost(surface: FieldCanvas, clock: FieldClock, post: (
         // The pull's marks stay on the surface until it is drawn again, which reduced motion would not do.
         if (gesture) loop.request();
         else loop.redraw();
+        break;
+      case 'aim':
+        if ((aim === null) !== (message.aim === null)) labels = null;
+        aim = message.aim;
+        loop.redraw();
         break;
       case 'run':
         running = message.on;

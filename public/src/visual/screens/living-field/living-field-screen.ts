@@ -2,6 +2,7 @@
 import { FIELD_COLORS } from '../../throw/live-world.ts';
 
 export const IDLE_STATUS = 'Потяни в любом месте · отпусти';
+export const KEYS_STATUS = 'Стрелки — направление · Enter — бросить';
 const SWATCH_NAMES = ['Бело-золотой', 'Голубой', 'Зелёный', 'Янтарный', 'Фиолетовый', 'Терракотовый'];
 
 export interface FieldScreen {
@@ -14,6 +15,7 @@ export interface FieldScreen {
   swatches: HTMLButtonElement[];
   clear: HTMLButtonElement;
   status: HTMLElement;
+  announcement: HTMLElement; // the polite live region a throw is told in, unseen
 }
 
 export function buildScreen(doc: Document): FieldScreen {
@@ -34,6 +36,10 @@ export function buildScreen(doc: Document): FieldScreen {
   canvas.tabIndex = 0;
   canvas.setAttribute('role', 'button');
   canvas.setAttribute('aria-label', 'Поле броска. Нажми в любом месте, потяни и отпусти. Enter — бросить шар.');
+  const keys = make('p', 'live-keys', 'Стрелки влево и вправо меняют направление броска.');
+  keys.id = 'liveFieldKeys';
+  keys.hidden = true;
+  canvas.setAttribute('aria-describedby', keys.id);
 
   const pull = make('div', 'live-pull');
   pull.hidden = true;
@@ -65,6 +71,8 @@ export function buildScreen(doc: Document): FieldScreen {
 
   const status = make('p', 'live-instruction', IDLE_STATUS);
   status.setAttribute('aria-live', 'polite');
-  section.append(calibration, canvas, pull, result, toolbar, status);
-  return { section, canvas, pull, pullValue, result, toolbar, swatches, clear, status };
+  const announcement = make('p', 'visually-hidden');
+  announcement.setAttribute('aria-live', 'polite');
+  section.append(calibration, canvas, pull, result, toolbar, status, keys, announcement);
+  return { section, canvas, pull, pullValue, result, toolbar, swatches, clear, status, announcement };
 }

@@ -1,5 +1,7 @@
-/** A user throw on the field, from its launch to its rest: the sounds of its strikes, its answers, and what the shell hears of it. */
+/** A user throw on the field, from its launch to its rest: the sounds of its strikes, its answers, what is said of it, and what the shell hears of it. */
 import type { PathId, SephiraId } from '../../../engine/index.ts';
+import { ANNOUNCEMENT_GAP, landingAnnouncement, launchAnnouncement, strikesAnnouncement } from '../../../story/throw-announcements.ts';
+import type { LiveAnnouncer } from '../../app/live-announcer.ts';
 import type { BallSoundscape } from '../../sound/ball-audio.ts';
 import type { LivePoint, LiveSettledEvent } from '../../throw/live-world.ts';
 import { SEPHIROT } from '../../drawing/sephira-display.ts';
@@ -38,13 +40,27 @@ export interface FieldThrowOptions {
   callbacks: ThrowCallbacks;
   result: HTMLButtonElement; // offers the last answer once a throw is at rest
   setStatus: (text: string) => void;
+  announcer: LiveAnnouncer; // tells the throw: the spheres set off, the first strike, where they came to rest
+  now: () => number; // monotonic milliseconds, to keep the first strike from drowning the start
 }
 
-export function createFieldThrow({ run, balls, sound, guide, callbacks, result, setStatus }: FieldThrowOptions): FieldThrow {
+export function createFieldThrow({ run, balls, sound, guide, callbacks, result, setStatus, announcer, now }: FieldThrowOptions): FieldThrow {
   const listeners = new AbortController();
   const answers = new FieldAnswers();
   let launches = 0;
   let moving = false; // the status is to tell how many spheres move once the run has taken the last launch
+  let spheres = 0; // of the last launch
+  let launchedAt = 0; // milliseconds
+  // The last launch's first strike: awaited after the launch, then heard and waiting to be said; null once
+  // said, and before any user launch, whose strikes (the demonstration's) are not told.
+  let firstStrike: SephiraId | 'awaited' | null = null;
+
+  /** The first strike, once the start has had its time to be read. */
+  function tellFirstStrike(): void {
+    if (firstStrike === null || firstStrike === 'awaited' || now() - launchedAt < ANNOUNCEMENT_GAP * 1000) return;
+    announcer.say(strikesAnnouncement([firstStrike]));
+    firstStrike = null;
+  }
 
   function heard(report: FieldReport): void {
     // A report the run sent before it took the last launch knows nothing of that throw, and cannot tell its rest.
@@ -57,7 +73,10 @@ export function createFieldThrow({ run, balls, sound, guide, callbacks, result, 
       if (event.type === 'hit') {
         sound.impact(event, report.nodes.findIndex((node) => node.id === event.node));
         const ball = report.balls.find((entry) => entry.id === event.ballId);
-        if (ball && !ball.demo) answers.touched(ball.id, ball.group, event.node);
+        if (ball && !ball.demo) {
+          answers.touched(ball.id, ball.group, event.node);
+          if (current && firstStrike === 'awaited') firstStrike = event.node;
+        }
       } else if (!event.demo) {
         answers.touched(event.ballId, event.group, event.node);
         const entry = callbacks.onSettled?.(event, guide.getQuestion(), answers.entryOf(event.group), answers.pathsOf(event.group));
@@ -65,6 +84,7 @@ export function createFieldThrow({ run, balls, sound, guide, callbacks, result, 
       }
     }
     if (current && answers.settle(report.balls)) rest();
+    else if (current) tellFirstStrike();
   }
 
   function rest(): void {
@@ -72,6 +92,9 @@ export function createFieldThrow({ run, balls, sound, guide, callbacks, result, 
     result.textContent = `Разбор броска · ${lastNode ? SEPHIROT[lastNode][1] : 'Древо'} ↗`;
     result.hidden = lastAnswer === null;
     setStatus('Маршрут завершён · можно бросить ещё');
+    // Where the throw came to rest says it all: a first strike still waiting is not told after it.
+    firstStrike = null;
+    announcer.say(landingAnnouncement(spheres, lastNode, lastAnswer?.action ?? null));
     guide.complete();
     callbacks.onRest?.(lastAnswer);
   }
@@ -95,6 +118,10 @@ export function createFieldThrow({ run, balls, sound, guide, callbacks, result, 
       result.hidden = true;
       launches += 1;
       moving = true;
+      spheres = fan.count;
+      launchedAt = now();
+      firstStrike = 'awaited';
+      announcer.say(launchAnnouncement(spheres));
       run({ kind: 'launch', launch: { serial: launches, origin, velocity, count: fan.count, colorIndex: fan.colorIndex, demo: false } });
     },
     heard,
@@ -104,6 +131,8 @@ export function createFieldThrow({ run, balls, sound, guide, callbacks, result, 
     reset() {
       answers.reset();
       result.hidden = true;
+      firstStrike = null;
+      announcer.clear();
     },
     destroy: () => listeners.abort(),
   };

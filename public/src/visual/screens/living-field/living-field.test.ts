@@ -84,13 +84,26 @@ describe('the screen', () => {
     const { find, field } = setup({ active: false });
     const section = find('.living-field');
     expect(section.parentElement).toBe(document.body);
-    expect([...section.children].map((child) => child.className)).toEqual(['first-throw', 'field-calibration', 'live-canvas', 'live-pull', 'live-result', 'live-toolbar', 'live-instruction']);
+    expect([...section.children].map((child) => child.className)).toEqual([
+      'first-throw',
+      'field-calibration',
+      'live-canvas',
+      'live-pull',
+      'live-result',
+      'live-toolbar',
+      'live-instruction',
+      'live-keys',
+      'visually-hidden',
+    ]);
     expect(section.hidden).toBe(true);
     expect(document.body.getAttribute('data-live-field')).toBe('false');
     expect(find('.field-calibration').textContent).toBe('עץ החיים01 — 10');
     expect(find('.field-calibration').getAttribute('aria-hidden')).toBe('true');
     const canvas = find('.live-canvas');
     expect([canvas.tabIndex, canvas.getAttribute('role'), canvas.getAttribute('aria-label')]).toEqual([0, 'button', 'Поле броска. Нажми в любом месте, потяни и отпусти. Enter — бросить шар.']);
+    const keys = document.getElementById(canvas.getAttribute('aria-describedby')!)!;
+    expect([keys.hidden, keys.textContent]).toEqual([true, 'Стрелки влево и вправо меняют направление броска.']);
+    expect([find('.living-field .visually-hidden').getAttribute('aria-live'), find('.living-field .visually-hidden').textContent]).toEqual(['polite', '']);
     expect([find('.live-pull').hidden, find('.live-pull').getAttribute('aria-hidden'), find('.live-pull').textContent]).toEqual([true, 'true', '0%НАТЯЖЕНИЕ']);
     expect(find('.live-result').hidden).toBe(true);
     expect([...find('.live-toolbar').children].map((child) => child.className)).toEqual(['live-count-wrap', 'live-colors', 'live-clear']);
@@ -235,6 +248,29 @@ describe('a throw', () => {
     expect(ball.vx).toBeGreaterThan(0);
     expect(ball.vy).toBeLessThan(0);
     expect(sound.unlock).toHaveBeenCalled();
+  });
+
+  it('turns the keyboard throw with the arrow keys, saying where it now points, and throws there', () => {
+    const { canvas, field, find } = setup({ count: '1' });
+    const key = (name: string) => canvas.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    for (let press = 0; press < 4; press += 1) key('ArrowLeft');
+    expect(find('.live-instruction').textContent).toBe('Направление · 10° влево');
+    key(' ');
+    const [ball] = field.getState().balls.filter((entry) => !entry.demo);
+    expect(ball.vx).toBeLessThan(0);
+    expect(ball.vy).toBeLessThan(0);
+    expect(Math.atan2(-ball.vx, -ball.vy)).toBeCloseTo((10 * Math.PI) / 180, 9);
+  });
+
+  it('tells a throw in its live region: the spheres set off, then where they came to rest', () => {
+    const { pull, runToRest, callbacks, find } = setup({ count: '2' });
+    const region = find('.living-field .visually-hidden');
+    pull({ x: 195, y: 300 }, { x: 195, y: 400 });
+    expect(region.textContent).toBe('Полетели 2 шара.');
+    runToRest();
+    const last = callbacks.onSettled.mock.lastCall![0].node;
+    // The fake frames run in one turn of the page, so everything said on the way is joined into one text.
+    expect(region.textContent).toMatch(new RegExp(`^Полетели 2 шара\\. (Первый удар — [А-Яа-я]+\\. )?Шары остановились\\. Итог — ${SEPHIROT[last][1]}\\.$`));
   });
 
   it('gives the next launch the chosen colour first', () => {

@@ -10,6 +10,7 @@ import type { DrawingThread, OffscreenWorkerPort } from '../../drawing/offscreen
 import { BallSoundscape } from '../../sound/ball-audio.ts';
 import { FIELD_COLORS } from '../../throw/live-world.ts';
 import type { LiveNode } from '../../throw/live-world.ts';
+import { mountLiveAnnouncer } from '../../app/live-announcer.ts';
 import { DEFAULT_VISUAL_PREFERENCES } from '../../app/preferences.ts';
 import type { VisualPreferences } from '../../app/preferences.ts';
 import { mountFirstThrow } from './first-throw.ts';
@@ -19,8 +20,8 @@ import { mountFieldGesture } from './living-field-gesture.ts';
 import type { FieldClock } from './living-field-loop.ts';
 import { createFieldPainter } from './living-field-painter.ts';
 import type { FieldBall, FieldLabel, FieldReport } from './living-field-protocol.ts';
-import { demoLaunch, readLiveCount, writeLiveCount } from './living-field-rules.ts';
-import { buildScreen, IDLE_STATUS } from './living-field-screen.ts';
+import { aimWords, demoLaunch, readLiveCount, writeLiveCount } from './living-field-rules.ts';
+import { buildScreen, IDLE_STATUS, KEYS_STATUS } from './living-field-screen.ts';
 import { mountFieldSurface } from './living-field-surface.ts';
 import { createFieldThrow } from './living-field-throw.ts';
 import type { ThrowCallbacks } from './living-field-throw.ts';
@@ -100,9 +101,10 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
   let clears = 0;
 
   let labels: readonly FieldLabel[] = []; // as the run last laid them out
+  const clock = options.clock ?? platformClock();
   const painter = createFieldPainter({
     canvas: screen.canvas,
-    clock: options.clock ?? platformClock(),
+    clock,
     onReport: heard,
     onLabels: (laidOut) => {
       labels = laidOut;
@@ -127,7 +129,17 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
 
   // A rest the worker reports after the field was made inactive is not presented, as one found before would have been cancelled.
   const throwCallbacks: ThrowCallbacks = { ...callbacks, onRest: (row) => active && callbacks.onRest?.(row) };
-  const throwing = createFieldThrow({ run: painter.send, balls: () => balls, sound, guide, callbacks: throwCallbacks, result: screen.result, setStatus });
+  const throwing = createFieldThrow({
+    run: painter.send,
+    balls: () => balls,
+    sound,
+    guide,
+    callbacks: throwCallbacks,
+    result: screen.result,
+    setStatus,
+    announcer: mountLiveAnnouncer(screen.announcement),
+    now: () => clock.now(),
+  });
   const gesture = mountFieldGesture(screen.canvas, {
     canStart: () => active,
     size: area,
@@ -144,6 +156,9 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
       surface.hidePull();
     },
     onThrow: (origin, release) => throwing.launch(origin, release, { count: count.value, colorIndex: colours.index }),
+    onAim: (aim) => painter.send({ kind: 'aim', aim }),
+    onTurn: (aim) => setStatus(`Направление · ${aimWords(aim)}`),
+    onKeyboardFocus: () => setStatus(KEYS_STATUS),
   });
   const colours = mountColourChoice(screen.swatches, () => {
     guide.chooseColor();
@@ -179,6 +194,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
     size = { ...noticed };
     painter.send({ kind: 'resize', size });
     gesture.drop();
+    gesture.refreshAim();
   }
 
   function sendCovering(): void {
@@ -241,6 +257,7 @@ export function mountLivingField(callbacks: LivingFieldCallbacks = {}, options: 
       }
       callbacks.onReset?.();
       gesture.drop();
+      gesture.hideAim();
       count.close();
       sound.stop();
     },

@@ -50,6 +50,16 @@ describe('rendering the PRO result', () => {
     expect(state.initiatedResult?.checksum).toBe(record.checksum);
   });
 
+  it('tells the throw in words beside the tables: its summary, a section per sphere and the metrics', () => {
+    const { record, screen } = setup();
+    screen.renderInitiatedResult();
+    const story = byId('initieStory');
+    expect(story.querySelector('p')!.textContent).toMatch(/^3 шара за \d+,\d\d с · /);
+    expect([...story.querySelectorAll('h3')].map((heading) => heading.textContent!.split(' · ')[0])).toEqual(['Шар 1', 'Шар 2', 'Шар 3', 'Метрики']);
+    const strikes = record.hits.filter((hit) => hit.type === 'collision').length;
+    expect([...story.querySelectorAll('ol li')].filter((item) => item.textContent!.startsWith('Удар · '))).toHaveLength(strikes);
+  });
+
   it('replaces the rows on a second rendering instead of adding to them', () => {
     const { record, screen } = setup();
     screen.renderInitiatedResult();

@@ -6,6 +6,7 @@ import {
 } from '../../../initie/result.ts';
 import type { ThrowRecord } from '../../../engine/index.ts';
 import type { InitiatedResult } from '../../../initie/result.ts';
+import { throwStoryOf } from '../../../story/throw-story.ts';
 import { CONFIRMED_TEXT, productOfRecord } from '../../share/shared-answer.ts';
 import type { KnowledgeLinks } from '../../app/app-knowledge.ts';
 import { setText } from '../../app/app-rules.ts';
@@ -14,6 +15,7 @@ import { copyToClipboard } from '../../app/clipboard.ts';
 import { cellKnowledge, cellText, dominantRows, hitRows, pathRows, summaryFields, trajectoryMeta, trajectoryRows } from './pro-tables.ts';
 import type { TableRow } from './pro-tables.ts';
 import { elementLookup } from '../../app/element-lookup.ts';
+import { renderThrowStory } from '../story/throw-story-view.ts';
 
 export const COPY_FAILED_MESSAGE = 'Копирование недоступно в этом браузере. Raw JSON остаётся доступен на экране.';
 
@@ -89,6 +91,8 @@ export function mountProScreen(dependencies: ProScreenDependencies): ProScreen {
     fillTable('initieTrajectoryBody', 'initieTrajectoryCount', result.trajectory.sampleCount, trajectoryRows(result));
     setText(byId('initieTrajectoryMeta'), trajectoryMeta(result));
     setText(byId('initieRawJson'), serializeInitiatedJson(result));
+    const story = byId('initieStory');
+    if (story) renderThrowStory(story, throwStoryOf(result.raw), { headingLevel: 3 });
     showStatus(`Throw ${result.checksum} готов к независимой интерпретации без AI.`);
   }
 
