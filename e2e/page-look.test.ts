@@ -118,7 +118,7 @@ const REQUIRED_IDS = [
   'storageStatus', 'backupSave', 'backupRestore', 'backupFile', 'backupPreview', 'backupPreviewText', 'backupPreviewWarning',
   'backupMerge', 'backupReplace', 'backupCancel', 'backupMessage', 'pageNotice', 'pageNoticeText', 'pageNoticeClose',
   'oracleVerified', 'oracleKeep', 'oracleShare', 'initieVerified', 'initieShareButton', 'clairShareButton',
-  'shareDialog', 'sharePreview', 'shareQuestionRow', 'shareQuestionToggle', 'shareQuestionText', 'shareLink', 'shareSend', 'shareCopy', 'shareDownload', 'shareStatus',
+  'oracleStoryDetails', 'oracleStory', 'shareDialog', 'sharePreview', 'shareQuestionRow', 'shareQuestionToggle', 'shareQuestionText', 'shareLink', 'shareSend', 'shareCopy', 'shareDownload', 'shareStatus',
 ];
 
 const STARTS_HIDDEN = [
@@ -126,7 +126,7 @@ const STARTS_HIDDEN = [
   'recordedResultButton', 'cancelThrowButton', 'resetAimButton', 'throwStatus', 'nodeTooltip', 'clairResult', 'whyPanel',
   'aiInterpretationPanel', 'aiRetryButton', 'clairAiInterpretationPanel', 'clairAiRetryButton', 'knowledgeSearchResults',
   'backupFile', 'backupPreview', 'pageNotice', 'oracleVerified', 'oracleKeep', 'oracleShare', 'initieVerified', 'initieShareButton',
-  'sharePreview', 'shareQuestionRow',
+  'sharePreview', 'shareQuestionRow', 'oracleStoryDetails',
   'cancelPersonEditButton', 'profileStatus', 'personError', 'peopleUndo', 'learnStorageNotice',
 ];
 

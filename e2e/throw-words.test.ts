@@ -214,3 +214,62 @@ test.describe('the home', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('the answer dialog on a phone', () => {
+  test.use(DEVICES[0].use);
+
+  test('names its every control, and tells its throw "Текстом" to the keyboard alone, from the archive too', async ({ page }) => {
+    const errors = await openApp(page, { storage: QUICK_STAGE });
+    await keyboardThrow(page);
+    await expectDialogOpen(page, 'oracleResult', THROW_TIMEOUT_MS);
+    const dialog = page.locator('#oracleResult');
+    await expect(dialog).toMatchAriaSnapshot(`
+      - dialog "Ответ Древа":
+        - banner:
+          - heading "Ответ Древа" [level=2]
+          - button "Вернуться к Древу"
+        - paragraph: /^«.+»$/
+        - paragraph: ТВОЯ СФИРА
+        - paragraph: /^[\u05d0-\u05ea]+$/
+        - heading /^[А-Я][а-я]+$/ [level=3]
+        - paragraph: /^[А-Я][а-я]+ · [А-Я][а-я]+ · [А-Я][а-я]+$/
+        - paragraph: /.+/
+        - separator
+        - blockquote:
+          - paragraph: /^Иногда ответ приходит в движении/
+        - button "Бросить ещё"
+        - button "Поделиться"
+        - group: /Раскрыть смысл и сохранить мысль/
+        - group: /Текстом/
+    `);
+
+    // From the dialog's close button, Tab by Tab to "Текстом", then Enter.
+    const story = page.locator('#oracleStoryDetails > summary');
+    for (let presses = 0; presses < 12 && !(await story.evaluate((element) => element === document.activeElement)); presses += 1) await page.keyboard.press('Tab');
+    await expect(story).toBeFocused();
+    await page.keyboard.press('Enter');
+    const region = page.getByRole('region', { name: 'Бросок текстом' });
+    await expect(region.locator('p').first()).toHaveText(/^1 шар за \d+,\d\d с · /);
+    await expect(region).toMatchAriaSnapshot(`
+      - region "Бросок текстом":
+        - paragraph: /^1 шар за/
+        - heading /^Шар 1/ [level=4]
+        - list:
+          - listitem: /^Старт · [А-Яа-я]+$/
+        - heading "Метрики" [level=4]
+        - list:
+          - listitem: /^Главная сефира — /
+    `);
+    const told = await region.textContent();
+
+    // The same answer from the archive after a reload: its throw recomputed from the link it keeps.
+    await page.reload();
+    await page.locator('#archiveButton').click();
+    await page.locator('#archiveList button').first().click();
+    await expectDialogOpen(page, 'oracleResult');
+    await page.locator('#oracleStoryDetails > summary').click();
+    await expect(region.locator('p').first()).toHaveText(/^1 шар за/);
+    expect(await region.textContent()).toBe(told);
+    expect(errors).toEqual([]);
+  });
+});

@@ -283,6 +283,7 @@ export function startApp(options: AppOptions = {}): App {
     drawOnPage,
     notice,
     share: (row) => share.shareRow(row),
+    recordOf: (row) => share.recordOf(row),
     doc,
   });
   late.oracle = answers.oracle;

@@ -1,3 +1,4 @@
+import type { ThrowRecord } from '../../engine/index.ts';
 import { asRestorableStore } from '../../storage/backup.ts';
 import type { KeyValueStore } from '../../storage/local-document.ts';
 import type { ClairFlow } from '../screens/guided/clair-flow.ts';
@@ -37,6 +38,7 @@ export interface OracleWiringDependencies {
   drawOnPage: boolean; // the living field runs on the page even where its worker could
   notice: PageNotice;
   share: (row: ArchiveRow) => void; // "Поделиться" on an answer
+  recordOf: (row: ArchiveRow) => Promise<ThrowRecord | null>; // an answer's throw, for "Текстом"
   doc: Document;
 }
 
@@ -66,6 +68,7 @@ export function mountOracleWiring(dependencies: OracleWiringDependencies): Oracl
       },
       kept: () => backup.answerKept(),
       share: dependencies.share,
+      record: dependencies.recordOf,
     },
     { store },
   );

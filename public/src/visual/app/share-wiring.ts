@@ -23,6 +23,8 @@ export interface ShareWiring {
   shareCurrent(): void;
   /** "Поделиться" on an archived or received answer. */
   shareRow(row: ArchiveRow): void;
+  /** The record of an answer that keeps its link, recomputed unless it is the throw on the stage; null when it cannot be. */
+  recordOf(row: ArchiveRow): Promise<ThrowRecord | null>;
   /** Shows a shared throw, recomputed here and confirmed, as an answer of its product. */
   play(shared: SharedThrow, record: ThrowRecord): void;
   /** Removes the listeners. */
@@ -92,6 +94,24 @@ export function mountShareWiring(dependencies: ShareWiringDependencies): ShareWi
   }
 
 
+  function sharedOfRow(row: ArchiveRow): SharedThrow | null {
+    if (!row.link) return null;
+    try {
+      return decodeThrowLink(row.link);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The shared throw's record: the one on the stage when it is that throw, else computed again and checked. */
+  async function recompute(shared: SharedThrow): Promise<ThrowRecord | null> {
+    const current = state.record;
+    if (current?.checksum === shared.checksum) return current;
+    const { input, config } = simulationOf(shared);
+    const record = await dependencies.computer.run(input, config);
+    return record.checksum === shared.checksum ? record : null;
+  }
+
   function shareCurrent(): void {
     const record = state.record;
     const shared = record ? sharedOf(record) : null;
@@ -107,25 +127,20 @@ export function mountShareWiring(dependencies: ShareWiringDependencies): ShareWi
     },
     shareCurrent,
     shareRow(row) {
-      if (!row.link) return;
-      let shared: SharedThrow;
-      try {
-        shared = decodeThrowLink(row.link);
-      } catch {
+      const shared = sharedOfRow(row);
+      if (!shared) {
         notice.show(SHARE_FAILED_TEXT);
         return;
       }
-      const current = state.record;
-      if (current?.checksum === shared.checksum) {
-        dialog.open({ shared, record: current });
-        return;
-      }
-      const { input, config } = simulationOf(shared);
-      dependencies.computer.run(input, config).then(
-        (record) => (record.checksum === shared.checksum ? dialog.open({ shared, record }) : notice.show(SHARE_FAILED_TEXT)),
+      recompute(shared).then(
+        (record) => (record ? dialog.open({ shared, record }) : notice.show(SHARE_FAILED_TEXT)),
         // A second press replaces the first computation, which says nothing.
         (error) => isThrowCancelled(error) || notice.show(SHARE_FAILED_TEXT),
       );
+    },
+    recordOf(row) {
+      const shared = sharedOfRow(row);
+      return shared ? recompute(shared) : Promise.resolve(null);
     },
     play,
     destroy() {

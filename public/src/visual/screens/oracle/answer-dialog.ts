@@ -1,9 +1,12 @@
 import { clairCautionFor } from '../../../clair/questions.ts';
-import type { SephiraId } from '../../../engine/index.ts';
+import type { SephiraId, ThrowRecord } from '../../../engine/index.ts';
+import { throwStoryOf } from '../../../story/throw-story.ts';
 import { closeOverlay, openOverlay } from '../../app/overlays.ts';
 import { SEPHIROT } from '../../drawing/sephira-display.ts';
 import { setText } from '../../app/app-rules.ts';
 import { CONFIRMED_TEXT } from '../../share/shared-answer.ts';
+import { isThrowCancelled } from '../../throw/throw-computer.ts';
+import { renderThrowStory } from '../story/throw-story-view.ts';
 import { control } from './oracle-controls.ts';
 import { normalizeNote, rowSpheres, tallySpheres } from './oracle-archive.ts';
 import type { ArchiveRow } from './oracle-archive.ts';
@@ -31,6 +34,7 @@ export interface AnswerDialogOptions {
   edited: () => void; // the shown row's note or star changed in place
   keep: (row: ArchiveRow) => void; // "Сохранить в архив" for a row not kept yet
   share: (row: ArchiveRow) => void; // "Поделиться", for a row that can be recomputed
+  record: (row: ArchiveRow) => Promise<ThrowRecord | null>; // the row's throw for "Текстом", recomputed from its link
 }
 
 export interface AnswerElements {
@@ -51,9 +55,13 @@ export interface AnswerElements {
   verified: HTMLElement; // the line that a received throw was recomputed and matched
   keep: HTMLButtonElement;
   share: HTMLButtonElement;
+  storyDetails: HTMLDetailsElement; // "Текстом": the throw told as its events and metrics
+  story: HTMLElement;
 }
 
 const KEPT_ROW: RowStanding = Object.freeze({ verified: false, kept: true });
+const STORY_COMPUTING = 'Пересчитываю бросок…';
+const STORY_FAILED = 'Этот бросок не удалось пересчитать, чтобы рассказать его.';
 const FAVORITE_ON = '★ В избранном';
 const FAVORITE_OFF = '☆ Сохранить';
 
@@ -77,6 +85,8 @@ export function findAnswerElements(doc: Document): AnswerElements {
     verified: control(doc, 'oracleVerified', HTMLElement),
     keep: control(doc, 'oracleKeep', HTMLButtonElement),
     share: control(doc, 'oracleShare', HTMLButtonElement),
+    storyDetails: control(doc, 'oracleStoryDetails', HTMLDetailsElement),
+    story: control(doc, 'oracleStory', HTMLElement),
   };
 }
 
@@ -95,6 +105,8 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
   const doc = dialog.ownerDocument;
   let selected: ArchiveRow | null = null;
   let standing: RowStanding = KEPT_ROW;
+  // The row whose throw "Текстом" tells or is computing.
+  let storyOf: ArchiveRow | null = null;
 
   function renderFavorite(row: ArchiveRow): void {
     favoriteButton.setAttribute('aria-pressed', row.favorite ? 'true' : 'false');
@@ -120,6 +132,33 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
     elements.share.hidden = row.link === undefined;
   }
 
+  /** "Текстом" is told from the row's own throw, so only a row that keeps its link has it. */
+  function resetStory(row: ArchiveRow): void {
+    storyOf = null;
+    elements.storyDetails.open = false;
+    elements.storyDetails.hidden = row.link === undefined;
+    elements.story.replaceChildren();
+  }
+
+  function tellStory(row: ArchiveRow): void {
+    if (storyOf === row) return;
+    storyOf = row;
+    setText(elements.story, STORY_COMPUTING);
+    options.record(row).then(
+      (record) => {
+        if (storyOf !== row) return;
+        if (record) renderThrowStory(elements.story, throwStoryOf(record), { headingLevel: 4 });
+        else setText(elements.story, STORY_FAILED);
+      },
+      (error) => {
+        if (storyOf !== row) return;
+        // Replaced by another computation: the next opening asks again.
+        storyOf = null;
+        setText(elements.story, isThrowCancelled(error) ? '' : STORY_FAILED);
+      },
+    );
+  }
+
   function show(row: ArchiveRow, shownStanding: RowStanding = KEPT_ROW): void {
     if (!row || !isDisplayed(row.node)) return;
     // A note typed for the row shown before must not be lost by switching rows.
@@ -127,6 +166,7 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
     selected = row;
     standing = shownStanding;
     showStanding(row);
+    resetStory(row);
     const color = getComputedStyle(doc.documentElement).getPropertyValue(`--node-${row.node}`).trim();
     if (color) dialog.style.setProperty('--orb-color', color);
     else dialog.style.removeProperty('--orb-color');
@@ -175,6 +215,9 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
   }, { signal });
   elements.share.addEventListener('click', () => {
     if (selected) options.share(selected);
+  }, { signal });
+  elements.storyDetails.addEventListener('toggle', () => {
+    if (elements.storyDetails.open && selected) tellStory(selected);
   }, { signal });
 
   return {

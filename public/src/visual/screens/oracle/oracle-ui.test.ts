@@ -501,6 +501,39 @@ describe('a throw received by link', () => {
   });
 });
 
+describe('"Текстом" in the answer dialog', () => {
+  const link = encodeThrowFragment(sharedThrowOf(guidedThrow, 'clair', null));
+
+  it('tells a guided answer\'s throw once asked, from its record, and a living-field answer has none', async () => {
+    const { oracle, callbacks } = setup();
+    const record = vi.fn(async () => guidedThrow);
+    Object.assign(callbacks, { record });
+    oracle.show(oracle.complete(guidedThrow, guidedResult, null, link));
+    const details = byId<HTMLDetailsElement>('oracleStoryDetails');
+    expect(details.hidden).toBe(false);
+    expect(record).not.toHaveBeenCalled();
+    details.open = true;
+    details.dispatchEvent(new Event('toggle'));
+    await vi.waitFor(() => expect(byId('oracleStory').querySelector('.throw-story-summary')?.textContent).toMatch(/^3 шара за /));
+    expect(record).toHaveBeenCalledTimes(1);
+
+    oracle.show(oracle.rememberNode('hod')!);
+    expect(details.hidden).toBe(true);
+    expect(details.open).toBe(false);
+    expect(byId('oracleStory').textContent).toBe('');
+  });
+
+  it('says so when the throw cannot be recomputed', async () => {
+    const { oracle, callbacks } = setup();
+    Object.assign(callbacks, { record: async () => null });
+    oracle.show(oracle.complete(guidedThrow, guidedResult, null, link));
+    const details = byId<HTMLDetailsElement>('oracleStoryDetails');
+    details.open = true;
+    details.dispatchEvent(new Event('toggle'));
+    await vi.waitFor(() => expect(text('oracleStory')).toBe('Этот бросок не удалось пересчитать, чтобы рассказать его.'));
+  });
+});
+
 describe('delayed presentation', () => {
   beforeEach(() => {
     vi.useFakeTimers();

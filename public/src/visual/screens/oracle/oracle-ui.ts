@@ -33,6 +33,7 @@ export interface OracleCallbacks {
   restartTutorial: () => void; // the first-throw guide again, after the overlay closed
   kept?: (row: ArchiveRow) => void; // a new answer went into the archive
   share?: (row: ArchiveRow) => void; // "Поделиться" on an answer that can be recomputed
+  record?: (row: ArchiveRow) => Promise<ThrowRecord | null>; // an answer's throw, recomputed from its link
 }
 
 export interface OracleOptions {
@@ -99,6 +100,7 @@ export function mountOracle(callbacks: OracleCallbacks, options: OracleOptions =
       if (!archive.has(row.id)) record(row);
     },
     share: (row) => callbacks.share?.(row),
+    record: (row) => callbacks.record?.(row) ?? Promise.resolve(null),
   });
   list.update(archive.stored);
 
