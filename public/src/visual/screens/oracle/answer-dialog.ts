@@ -140,6 +140,11 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
     elements.story.replaceChildren();
   }
 
+  /** The story runs on below the dialog's fold: once there is enough of it, its heading comes up to where it starts. */
+  function bringStoryUp(): void {
+    if (elements.storyDetails.open) elements.storyDetails.scrollIntoView({ block: 'start', behavior: 'instant' });
+  }
+
   function tellStory(row: ArchiveRow): void {
     if (storyOf === row) return;
     storyOf = row;
@@ -149,6 +154,7 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
         if (storyOf !== row) return;
         if (record) renderThrowStory(elements.story, throwStoryOf(record), { headingLevel: 4 });
         else setText(elements.story, STORY_FAILED);
+        bringStoryUp();
       },
       (error) => {
         if (storyOf !== row) return;
@@ -217,7 +223,9 @@ export function mountAnswerDialog(elements: AnswerElements, options: AnswerDialo
     if (selected) options.share(selected);
   }, { signal });
   elements.storyDetails.addEventListener('toggle', () => {
-    if (elements.storyDetails.open && selected) tellStory(selected);
+    if (!elements.storyDetails.open || !selected) return;
+    tellStory(selected);
+    bringStoryUp();
   }, { signal });
 
   return {
