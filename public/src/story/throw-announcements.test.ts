@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { STORY_RECORDS, lone, pro } from '../../../test/story-records.ts';
 import { simulateThrow } from '../engine/index.ts';
 import type { ThrowRecord } from '../engine/index.ts';
-import { ORACLE_BALL_CONFIG } from '../visual/throw/ball-config.ts';
 import { strikesOf } from './story-words.ts';
 import {
   ANNOUNCEMENT_GAP,
@@ -13,22 +13,7 @@ import {
   throwAnnouncements,
 } from './throw-announcements.ts';
 
-const GUIDED = { mode: 'personal', wind: 0.45 } as const;
 const TITLE = 'Найдите точку равновесия.';
-
-// Three spheres, default configuration: the first strikes are binah by sphere 3 at 0.28 s and by sphere 2 at 0.30 s.
-const pro = simulateThrow({ seed: 42, ballCount: 3 });
-// One sphere that strikes nothing.
-const lone = simulateThrow({ seed: 8, ballCount: 1 });
-const guidedOne = simulateThrow({ seed: 7, ballCount: 1, ...GUIDED }, ORACLE_BALL_CONFIG);
-const guidedMany = simulateThrow({ seed: 7, ballCount: 32, ...GUIDED }, ORACLE_BALL_CONFIG);
-
-const RECORDS: [string, ThrowRecord][] = [
-  ['one sphere, guided configuration', guidedOne],
-  ['three spheres, default configuration', pro],
-  ['32 spheres, guided configuration', guidedMany],
-  ['one sphere without strikes or path steps', lone],
-];
 
 /** What a playback that reaches every frame in turn says, frame by frame. */
 function spokenFrameByFrame(record: ThrowRecord, title: string | null): string[] {
@@ -68,7 +53,7 @@ describe('throw announcements', () => {
     expect(landingAnnouncement(count, node, title)).toBe(text);
   });
 
-  it.each(RECORDS)('%s: a playback frame by frame says at most three things, the start first and the end last', (_, record) => {
+  it.each(STORY_RECORDS)('%s: a playback frame by frame says at most three things, the start first and the end last', (_, record) => {
     const said = spokenFrameByFrame(record, TITLE);
     expect(said.length).toBeLessThanOrEqual(3);
     expect(said[0]).toBe(launchAnnouncement(record.balls.length));

@@ -1,26 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { STORY_RECORDS, guidedMany, lone, pro } from '../../../test/story-records.ts';
 import { simulateThrow } from '../engine/index.ts';
-import type { ThrowRecord } from '../engine/index.ts';
-import { ORACLE_BALL_CONFIG } from '../visual/throw/ball-config.ts';
 import { russianDecimal } from '../text/russian-number.ts';
 import { sephiraName, strikesOf } from './story-words.ts';
 import { DETAILED_SPHERES, throwStoryOf } from './throw-story.ts';
 
-const GUIDED = { mode: 'personal', wind: 0.45 } as const;
-
-// Three spheres with the default (PRO) configuration: 21 strikes, 17 traversals, ending on tiphereth.
-const pro = simulateThrow({ seed: 42, ballCount: 3 });
-// One sphere that never strikes anything: no strikes and no path steps.
-const lone = simulateThrow({ seed: 8, ballCount: 1 });
-const guidedOne = simulateThrow({ seed: 7, ballCount: 1, ...GUIDED }, ORACLE_BALL_CONFIG);
-const guidedMany = simulateThrow({ seed: 7, ballCount: 32, ...GUIDED }, ORACLE_BALL_CONFIG);
-
-const RECORDS: [string, ThrowRecord][] = [
-  ['one sphere, guided configuration', guidedOne],
-  ['three spheres, default configuration', pro],
-  ['32 spheres, guided configuration', guidedMany],
-  ['one sphere without strikes or path steps', lone],
-];
 
 const METRIC_OPENINGS = ['Главная сефира', 'Втор', 'Итог', 'Мост', 'В тени', 'Пути', 'Направление', 'Средняя высота', 'Баланс', 'Изменчивость', 'Связность'];
 
@@ -58,7 +42,7 @@ describe('throwStoryOf', () => {
 
   const secondsIn = (item: string): number => Number(item.match(/(\d+),(\d\d) с$/)!.slice(1).join('.'));
 
-  it.each(RECORDS.filter(([, record]) => record.balls.length <= DETAILED_SPHERES))(
+  it.each(STORY_RECORDS.filter(([, record]) => record.balls.length <= DETAILED_SPHERES))(
     '%s: every strike and traversal told once under its sphere, in time order',
     (_, record) => {
       const spheres = throwStoryOf(record).sections.slice(0, -1);
@@ -85,7 +69,7 @@ describe('throwStoryOf', () => {
     }
   });
 
-  it.each(RECORDS)('%s: the metrics in words, in their order, with Russian decimals', (_, record) => {
+  it.each(STORY_RECORDS)('%s: the metrics in words, in their order, with Russian decimals', (_, record) => {
     const metrics = throwStoryOf(record).sections.at(-1)!;
     expect(metrics.heading).toBe('Метрики');
     expect(metrics.ordered).toBe(false);
