@@ -217,6 +217,20 @@ test.describe('a shared throw', () => {
     expect(await page.locator('#shareLink').inputValue()).toContain(`#${encodeThrowFragment({ ...decodeThrowLink(link), question: null })}`);
   });
 
+  test('the guided result beside the tree shares its throw too', async ({ page }) => {
+    await page.addInitScript(removeShareSheet);
+    await openApp(page, { storage: QUICK_STAGE });
+    await keyboardThrow(page);
+    await expectAnswerAfterDelay(page);
+    await page.locator('#oracleResult .oracle-dialog-close').click();
+    await page.locator('#clairReasonsButton').click();
+    await page.locator('#clairShareButton').click();
+    await expectDialogOpen(page, 'shareDialog');
+    expect(decodeThrowLink(await page.locator('#shareLink').inputValue())).toMatchObject({ product: 'clair', checksum: await currentChecksum(page) });
+    await page.locator('#shareDialog .oracle-dialog-close').click();
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+  });
+
   test('a PRO throw is shared from PRO and opens in PRO, confirmed above its tables', async ({ page, browser, baseURL }, testInfo) => {
     await page.addInitScript(removeShareSheet);
     await openApp(page, { storage: QUICK_STAGE });
