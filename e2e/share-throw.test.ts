@@ -177,9 +177,10 @@ test.describe('a shared throw', () => {
     await page.addInitScript(removeShareSheet);
     await openApp(page, { storage: STAGE_HOME });
     const link = await answerAndOpenShare(page);
-    const shared = decodeThrowLink(link);
-    const origin = new URL(link);
-    const edited = `${origin.origin}${origin.pathname}#${encodeThrowFragment({ ...shared, input: { ...shared.input, seed: (shared.input.seed + 1) >>> 0 } })}`;
+    // One character changed among those that carry the seed (bytes 2 to 5 of the fragment's bytes).
+    const at = link.indexOf('#throw=') + '#throw='.length + 4;
+    const edited = `${link.slice(0, at)}${link[at] === 'A' ? 'B' : 'A'}${link.slice(at + 1)}`;
+    expect(decodeThrowLink(edited).input.seed).not.toBe(decodeThrowLink(link).input.seed);
     const cases = [
       { link: edited, word: 'Ссылка изменена или сделана другой версией движка' },
       { link: link.slice(0, link.length - 8), word: 'Ссылка на бросок обрезана' },
