@@ -11,6 +11,7 @@ import {
   fieldState,
   keyboardThrow,
   openApp,
+  openTopics,
   shot,
 } from './app-page.ts';
 
@@ -65,6 +66,15 @@ async function openLinkFresh(
 
 function archived(page: Page): Promise<unknown[]> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), ARCHIVE_KEY);
+}
+
+/** Menu, then "PRO", with a finished guided throw on the stage: PRO takes that throw over. */
+async function enterProCarrying(page: Page): Promise<void> {
+  await page.locator('#appMenu summary').first().click();
+  await expectDialogOpen(page, 'menuDialog');
+  await page.locator('#initieModeButton').click();
+  await expect(page.locator('body')).toHaveAttribute('data-product-mode', 'initie');
+  await expect(page.locator('#initieShareButton')).toBeVisible();
 }
 
 test.describe('a shared throw', () => {
@@ -230,6 +240,28 @@ test.describe('a shared throw', () => {
     expect(decodeThrowLink(await page.locator('#shareLink').inputValue())).toMatchObject({ product: 'clair', checksum: await currentChecksum(page) });
     await page.locator('#shareDialog .oracle-dialog-close').click();
     await expect(page.locator('dialog[open]')).toHaveCount(0);
+  });
+
+  test('a guided question about a person shares the question without the person, also once carried into PRO', async ({ page }) => {
+    await page.addInitScript(removeShareSheet);
+    await openApp(page, { storage: QUICK_STAGE });
+    await openTopics(page);
+    await page.locator('#categoryGrid [data-category-id="relationships"]').click();
+    const question = (await page.locator('#questionList > .question-button').first().textContent())!.trim();
+    await page.locator('#questionList > .question-button').first().click();
+    await page.locator('#personInput').fill('Анна');
+    await page.locator('#personThrowButton').click();
+    await keyboardThrow(page);
+    await expectAnswerAfterDelay(page);
+    await expect(page.locator('#oracleQuestion')).toContainText('Анна');
+    await page.locator('#oracleResult .oracle-dialog-close').click();
+
+    await enterProCarrying(page);
+    await page.locator('#initieShareButton').click();
+    await expectDialogOpen(page, 'shareDialog');
+    await expect(page.locator('#shareQuestionText')).toHaveText(`«${question}»`);
+    await page.locator('#shareQuestionToggle').check();
+    expect(decodeThrowLink(await page.locator('#shareLink').inputValue())).toMatchObject({ product: 'clair', question });
   });
 
   test('a PRO throw is shared from PRO and opens in PRO, confirmed above its tables', async ({ page, browser, baseURL }, testInfo) => {

@@ -59,10 +59,15 @@ export function mountShareWiring(dependencies: ShareWiringDependencies): ShareWi
     appAddress: () => `${win.location.origin}${win.location.pathname}`,
   });
 
-  /** The question the throw on the stage was asked with, never its person. */
+  /**
+   * The question the throw on the stage was asked with, never its person: a guided answer's own link keeps the
+   * bare question even once the throw is carried into PRO, whose question field shows it with the person's name.
+   */
   function currentQuestion(record: ThrowRecord): string | null {
     if (state.receivedThrow?.checksum === record.checksum) return state.receivedThrow.question;
-    if (state.productMode === 'initie' && state.manualThrow.mode === 'initie') return controls.initieQuestionInput?.value ?? null;
+    const answered = state.completedOracleRow;
+    if (answered?.id === record.checksum && answered.link) return sharedOfRow(answered)?.question ?? null;
+    if (state.productMode === 'initie') return controls.initieQuestionInput?.value ?? null;
     return state.manualThrow.clairRequest?.question ?? null;
   }
 
@@ -92,7 +97,6 @@ export function mountShareWiring(dependencies: ShareWiringDependencies): ShareWi
       notice.hide();
     }
   }
-
 
   function sharedOfRow(row: ArchiveRow): SharedThrow | null {
     if (!row.link) return null;
