@@ -31,8 +31,9 @@ function originOf(text: string): string | null {
 }
 
 /**
- * Browsers name the page's origin on every POST. The servers refuse a Host they do not know, so a
- * page whose origin has the request's own host is the app itself.
+ * Browsers name the page's origin on every POST, and a page whose origin has the request's own host is
+ * the app itself. The development servers also refuse a Host they do not know; the production server
+ * takes any, since a name pointed at it only reaches what anyone may call directly.
  */
 export function judgeOrigin(req: IncomingMessage, allowed: readonly string[]): OriginDecision {
   const origin = req.headers.origin;
