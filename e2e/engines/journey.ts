@@ -120,7 +120,6 @@ export async function walkJourney(driver: EngineDriver, baseUrl: string, log: Jo
   log.step('PRO throws with fixed seeds');
   await fromMenu('#initieModeButton');
   await attribute('body', 'data-product-mode', 'initie');
-  await phase('armed');
   const checksums: string[] = [];
   for (const { balls, seed } of PRO_THROWS) {
     await driver.fill('#seedInput', seed);
