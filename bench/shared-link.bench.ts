@@ -72,12 +72,12 @@ try {
   console.log(`\nShared link benchmark (Chromium ${browser.version()}, headless, the page's thread slowed ${CPU_SLOWDOWN}×, a fresh context each run)`);
   console.log(`A ${BALL_COUNT}-sphere guided throw; its link is ${fragment.length + 1} characters after the address (#${fragment.slice(0, 24)}…).`);
   const line = (label: string, values: number[]): void =>
-    console.log(`${label.padEnd(58)}${ms(median(values))} (fastest ${ms(Math.min(...values))}, slowest ${ms(Math.max(...values))})`);
+    console.log(`${label.padEnd(72)}${ms(median(values))} (fastest ${ms(Math.min(...values))}, slowest ${ms(Math.max(...values))})`);
   line(`navigation start → the app started, median of ${RUNS}`, started);
   line(`navigation start → "Бросок подтверждён", median of ${RUNS}`, confirmed);
   line('  the app started → "Бросок подтверждён" (read, recomputed, compared)', confirmed.map((at, run) => at - started[run]));
   line(`navigation start → the answer dialog, median of ${RUNS}`, answered);
-  console.log(`  of which the throw's own playback and landing ${ms(record.termination.t * 1000 + 550)}, and the 900 ms presentation`);
+  console.log(`${'  of which the throw\'s own playback and landing, then the presentation'.padEnd(72)}${ms(record.termination.t * 1000 + 550)} + 900 ms`);
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

@@ -177,9 +177,10 @@ test.describe('a shared throw', () => {
     await page.addInitScript(removeShareSheet);
     await openApp(page, { storage: STAGE_HOME });
     const link = await answerAndOpenShare(page);
-    const shared = decodeThrowLink(link);
-    const origin = new URL(link);
-    const edited = `${origin.origin}${origin.pathname}#${encodeThrowFragment({ ...shared, input: { ...shared.input, seed: (shared.input.seed + 1) >>> 0 } })}`;
+    // One character changed among those that carry the seed (bytes 2 to 5 of the fragment's bytes).
+    const at = link.indexOf('#throw=') + '#throw='.length + 4;
+    const edited = `${link.slice(0, at)}${link[at] === 'A' ? 'B' : 'A'}${link.slice(at + 1)}`;
+    expect(decodeThrowLink(edited).input.seed).not.toBe(decodeThrowLink(link).input.seed);
     const cases = [
       { link: edited, word: 'Ссылка изменена или сделана другой версией движка' },
       { link: link.slice(0, link.length - 8), word: 'Ссылка на бросок обрезана' },
@@ -215,6 +216,20 @@ test.describe('a shared throw', () => {
     await expectDialogOpen(page, 'shareDialog');
     await expect(page.locator('#sharePreview')).toBeVisible();
     expect(await page.locator('#shareLink').inputValue()).toContain(`#${encodeThrowFragment({ ...decodeThrowLink(link), question: null })}`);
+  });
+
+  test('the guided result beside the tree shares its throw too', async ({ page }) => {
+    await page.addInitScript(removeShareSheet);
+    await openApp(page, { storage: QUICK_STAGE });
+    await keyboardThrow(page);
+    await expectAnswerAfterDelay(page);
+    await page.locator('#oracleResult .oracle-dialog-close').click();
+    await page.locator('#clairReasonsButton').click();
+    await page.locator('#clairShareButton').click();
+    await expectDialogOpen(page, 'shareDialog');
+    expect(decodeThrowLink(await page.locator('#shareLink').inputValue())).toMatchObject({ product: 'clair', checksum: await currentChecksum(page) });
+    await page.locator('#shareDialog .oracle-dialog-close').click();
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
   });
 
   test('a PRO throw is shared from PRO and opens in PRO, confirmed above its tables', async ({ page, browser, baseURL }, testInfo) => {

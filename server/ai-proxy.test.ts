@@ -407,4 +407,15 @@ describe('AI proxy rate limit', () => {
     expect((await from('127.0.0.1')).status).toBe(200);
     expect(seen).toHaveLength(4);
   });
+
+  it('behind a trusted reverse proxy counts each client it forwards, and a forged header nothing', async () => {
+    const { base } = await proxyTo(answers, { rateLimit: { capacity: 1, refillMs: 10_000 }, trustedProxies: ['127.0.0.1'], now: () => 1_000_000 });
+    const via = (localAddress: string, forwardedFor: string) => send(base, { body: BODY, localAddress, headers: { 'X-Forwarded-For': forwardedFor } });
+    expect((await via('127.0.0.1', '203.0.113.7')).status).toBe(200);
+    expect((await via('127.0.0.1', '203.0.113.7')).status).toBe(429);
+    expect((await via('127.0.0.1', '198.51.100.1, 203.0.113.8')).status).toBe(200);
+    // Not through the proxy, the header is the client's own word: the peer's address counts.
+    expect((await via('127.0.0.2', '203.0.113.9')).status).toBe(200);
+    expect((await via('127.0.0.2', '203.0.113.10')).status).toBe(429);
+  });
 });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from './client-address.ts';
 import { judgeOrigin } from './cross-origin.ts';
 import { DEFAULT_RATE_LIMIT, TokenBucketLimiter, rateLimitClient } from './rate-limit.ts';
 import type { RateLimitOptions, RateLimiter } from './rate-limit.ts';
@@ -38,6 +39,7 @@ export interface AiProxyOptions {
   bodyTimeoutMs?: number; // milliseconds for the app's request body to arrive, 10000
   lingerMs?: number; // milliseconds a refused, still arriving body may go on before the connection is closed, 2000
   allowedOrigins?: readonly string[]; // pages of other origins that may call the endpoint, none by default
+  trustedProxies?: readonly string[]; // reverse proxies whose X-Forwarded-For names the client, none by default
   rateLimit?: RateLimitOptions; // for the limiter kept in memory when no limiter is given
   limiter?: RateLimiter; // one shared with other instances, as the Redis one is
   now?: () => number; // milliseconds, Date.now
@@ -328,6 +330,7 @@ export function createAiProxyHandler(options: AiProxyOptions = {}): AiProxyHandl
   const bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
   const lingerMs = options.lingerMs ?? LINGER_MS;
   const allowedOrigins = options.allowedOrigins ?? [];
+  const trustedProxies: ReadonlySet<string> = new Set(options.trustedProxies ?? []);
   const limiter = options.limiter ?? new TokenBucketLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => undefined);
@@ -355,7 +358,8 @@ export function createAiProxyHandler(options: AiProxyOptions = {}): AiProxyHandl
       if (!isJsonType(req.headers['content-type'])) throw new ProxyFailure(415, 'json_required');
       const body = await readBody(req, maxBodyBytes, bodyTimeoutMs);
       // Taken only for a complete body, so a slow or broken upload spends nobody's allowance.
-      const decision = await limiter.take(rateLimitClient(req.socket.remoteAddress ?? 'unknown'), now());
+      const client = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trustedProxies);
+      const decision = await limiter.take(rateLimitClient(client), now());
       if (!decision.allowed) {
         throw new ProxyFailure(429, 'rate_limited', { 'Retry-After': String(Math.ceil(decision.retryAfterMs / 1000)) });
       }

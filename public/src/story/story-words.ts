@@ -4,7 +4,6 @@ import { russianDecimal } from '../text/russian-number.ts';
 import type { RussianForms } from '../text/russian-plural.ts';
 import { SEPHIROT } from '../visual/drawing/sephira-display.ts';
 
-export const SPHERE_FORMS: RussianForms = ['шар', 'шара', 'шаров'];
 export const STRIKE_FORMS: RussianForms = ['удар', 'удара', 'ударов'];
 
 /** The Russian name the screens label a sephira with; an id the table does not know stays as it is. */

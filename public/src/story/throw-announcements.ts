@@ -3,9 +3,9 @@
  * off, the first strikes, and where they came to rest with the answer's title.
  */
 import type { Hit, SephiraId, ThrowRecord } from '../engine/index.ts';
-import { countWithNoun, russianPlural } from '../text/russian-plural.ts';
+import { SPHERE_FORMS, countWithNoun, russianPlural } from '../text/russian-plural.ts';
 import type { RussianForms } from '../text/russian-plural.ts';
-import { SPHERE_FORMS, sephiraName, strikesOf } from './story-words.ts';
+import { sephiraName, strikesOf } from './story-words.ts';
 
 export type AnnouncementKind = 'start' | 'strikes' | 'end';
 

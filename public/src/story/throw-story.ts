@@ -4,9 +4,9 @@
  */
 import type { Hit, PathStep, SephiraId, ThrowMetrics, ThrowRecord } from '../engine/index.ts';
 import { russianDecimal } from '../text/russian-number.ts';
-import { countWithNoun } from '../text/russian-plural.ts';
+import { SPHERE_FORMS, countWithNoun } from '../text/russian-plural.ts';
 import type { RussianForms } from '../text/russian-plural.ts';
-import { SPHERE_FORMS, STRIKE_FORMS, secondsText, sephiraName, strikesOf } from './story-words.ts';
+import { STRIKE_FORMS, secondsText, sephiraName, strikesOf } from './story-words.ts';
 
 export interface StorySection {
   readonly heading: string;

@@ -54,16 +54,16 @@ const FALLBACK_DONE_TEXT = 'Ссылка скопирована, картинк�
 
 function findShareElements(doc: Document): ShareElements {
   return {
-    dialog: control(doc, 'shareDialog', HTMLDialogElement),
-    preview: control(doc, 'sharePreview', HTMLImageElement),
-    questionRow: control(doc, 'shareQuestionRow', HTMLElement),
-    questionToggle: control(doc, 'shareQuestionToggle', HTMLInputElement),
-    questionText: control(doc, 'shareQuestionText', HTMLElement),
-    link: control(doc, 'shareLink', HTMLInputElement),
-    send: control(doc, 'shareSend', HTMLButtonElement),
-    copy: control(doc, 'shareCopy', HTMLButtonElement),
-    download: control(doc, 'shareDownload', HTMLButtonElement),
-    status: control(doc, 'shareStatus', HTMLElement),
+    dialog: control(doc, 'shareDialog', HTMLDialogElement, 'Share'),
+    preview: control(doc, 'sharePreview', HTMLImageElement, 'Share'),
+    questionRow: control(doc, 'shareQuestionRow', HTMLElement, 'Share'),
+    questionToggle: control(doc, 'shareQuestionToggle', HTMLInputElement, 'Share'),
+    questionText: control(doc, 'shareQuestionText', HTMLElement, 'Share'),
+    link: control(doc, 'shareLink', HTMLInputElement, 'Share'),
+    send: control(doc, 'shareSend', HTMLButtonElement, 'Share'),
+    copy: control(doc, 'shareCopy', HTMLButtonElement, 'Share'),
+    download: control(doc, 'shareDownload', HTMLButtonElement, 'Share'),
+    status: control(doc, 'shareStatus', HTMLElement, 'Share'),
   };
 }
 

@@ -1,8 +1,7 @@
 import type { Hit, SephiraId, ThrowInput } from '../../engine/index.ts';
 import type { ClairQuestion } from '../../clair/questions.ts';
 import { englishCount } from '../../text/english-plural.ts';
-import { russianPlural } from '../../text/russian-plural.ts';
-import type { RussianForms } from '../../text/russian-plural.ts';
+import { SPHERE_FORMS, russianPlural } from '../../text/russian-plural.ts';
 import { label } from '../app/app-rules.ts';
 import type { FieldFraction, ManualPhase } from '../app/app-state.ts';
 import { MAX_BALL_COUNT, MIN_BALL_COUNT, normalizeManualBallCount } from '../throw/manual-throw.ts';
@@ -56,11 +55,9 @@ export function nearestSephira(nodes: readonly { id: SephiraId; px: number; py: 
   return best;
 }
 
-const BALL_FORMS: RussianForms = ['шар', 'шара', 'шаров'];
-
 /** The Russian plural of "шар" for a count. */
 export function ballWord(count: number): string {
-  return russianPlural(count, BALL_FORMS);
+  return russianPlural(count, SPHERE_FORMS);
 }
 
 export function aimReadoutText(phase: ManualPhase, count: number, launch: ManualLaunch | null): string {

@@ -1,7 +1,6 @@
 import { openOverlay } from '../../app/overlays.ts';
 import { SEPHIROT } from '../../drawing/sephira-display.ts';
-import { countWithNoun } from '../../../text/russian-plural.ts';
-import type { RussianForms } from '../../../text/russian-plural.ts';
+import { SPHERE_FORMS, countWithNoun } from '../../../text/russian-plural.ts';
 import { setText } from '../../app/app-rules.ts';
 import { control } from './oracle-controls.ts';
 import { rowSpheres } from './oracle-archive.ts';
@@ -31,7 +30,6 @@ export interface ArchiveElements {
 const NOTICE_STORED = 'Последние 100 бросков · хранятся на этом устройстве';
 const NOTICE_UNAVAILABLE = 'Хранилище недоступно. История сохранится только до закрытия страницы.';
 const EMPTY_ARCHIVE = 'Здесь появятся твои броски. Каждый путь — новая мысль.';
-const SPHERE_FORMS: RussianForms = ['шар', 'шара', 'шаров'];
 const FAVORITE_MARK = 'В избранном';
 
 type ArchiveFilter = 'all' | 'favorites' | 'notes';
