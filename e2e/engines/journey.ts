@@ -1,4 +1,5 @@
 // One new user's way through the app, written once and walked in every browser engine.
+import { normalizeSeed } from '../../public/src/engine/index.ts';
 import type { EngineDriver, Point } from './driver.ts';
 import { probeOf } from './driver.ts';
 
@@ -27,6 +28,13 @@ export interface JourneyLog {
   step(name: string): void; // notes the step under way, for the message of a failure
 }
 
+const SEEN_CHARACTERS = 200;
+
+function briefly(value: unknown): string {
+  const text = JSON.stringify(value) ?? 'undefined';
+  return text.length > SEEN_CHARACTERS ? `${text.slice(0, SEEN_CHARACTERS)}…` : text;
+}
+
 /** Asks the page until the answer is the wanted one; fails with what it was waiting for and what it last saw. */
 async function waitUntil<T>(ask: () => Promise<T>, wanted: (value: T) => boolean, what: string, timeout = STEP_TIMEOUT_MS): Promise<T> {
   const deadline = Date.now() + timeout;
@@ -34,7 +42,7 @@ async function waitUntil<T>(ask: () => Promise<T>, wanted: (value: T) => boolean
   for (;;) {
     last = await ask();
     if (wanted(last)) return last;
-    if (Date.now() > deadline) throw new Error(`waited ${timeout} ms for ${what}; last seen: ${JSON.stringify(last)}`);
+    if (Date.now() > deadline) throw new Error(`waited ${timeout} ms for ${what}; last seen: ${briefly(last)}`);
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
@@ -51,9 +59,10 @@ export async function walkJourney(driver: EngineDriver, baseUrl: string, log: Jo
     waitUntil(() => probe.attribute(selector, name), (seen) => seen === value, `${selector} [${name}="${value}"]`, timeout);
   const phase = (wanted: string, timeout?: number) => waitUntil(() => probe.phase(), (seen) => seen === wanted, `the throw's phase "${wanted}"`, timeout);
   const dialogOpen = (id: string, timeout?: number) => waitUntil(() => probe.count(`dialog#${id}[open]`), (open) => open === 1, `${id} to open`, timeout);
+  const noDialog = () => waitUntil(() => probe.count('dialog[open]'), (open) => open === 0, 'every dialog to close');
   const closeDialog = async () => {
     await driver.press('Escape');
-    await waitUntil(() => probe.count('dialog[open]'), (open) => open === 0, 'every dialog to close');
+    await noDialog();
   };
   const fromMenu = async (button: string) => {
     await driver.click('#appMenu summary');
@@ -96,7 +105,9 @@ export async function walkJourney(driver: EngineDriver, baseUrl: string, log: Jo
   const question = await probe.text('#oracleQuestion');
   if (!question?.endsWith(' — Анна')) throw new Error(`the answer is to "${question}", not to the question chosen for Анна`);
   await waitUntil(() => probe.focused('#oracleResult .oracle-dialog-close'), Boolean, 'the focus on the answer\'s ×');
-  if (!(await probe.outlined('#oracleResult .oracle-dialog-close'))) throw new Error('the answer\'s × has the focus but no focus ring');
+  if (!(await probe.outlined('#oracleResult .oracle-dialog-close'))) {
+    throw new Error(`the answer's × has the focus but no focus ring: ${JSON.stringify(await probe.focusState('#oracleResult .oracle-dialog-close'))}`);
+  }
   await closeDialog();
 
   log.step('the archive shows the rows');
@@ -120,6 +131,7 @@ export async function walkJourney(driver: EngineDriver, baseUrl: string, log: Jo
   log.step('PRO throws with fixed seeds');
   await fromMenu('#initieModeButton');
   await attribute('body', 'data-product-mode', 'initie');
+  await noDialog();
   const checksums: string[] = [];
   for (const { balls, seed } of PRO_THROWS) {
     await driver.fill('#seedInput', seed);
@@ -127,15 +139,14 @@ export async function walkJourney(driver: EngineDriver, baseUrl: string, log: Jo
     await driver.press('Tab');
     await driver.click('#initieExecuteButton');
     await phase('armed');
-    await driver.click('#treeCanvas');
+    // From the keyboard, so that the throw's aim and power are the fixed ones Node's throw is given.
+    await probe.focus('#treeCanvas');
     await driver.press('Enter');
     await phase('complete', THROW_TIMEOUT_MS);
-    const raw = await waitUntil(() => probe.text('#initieRawJson'), (text) => Boolean(text?.includes(seed)), `the raw JSON of "${seed}"`);
-    const exported = JSON.parse(raw ?? '') as { throw: { checksum: string; input: { seed: unknown; ballCount: number } } };
-    if (exported.throw.input.seed !== seed || exported.throw.input.ballCount !== balls) {
-      throw new Error(`the PRO throw ran with ${JSON.stringify(exported.throw.input)}, not seed "${seed}" with ${balls} spheres`);
-    }
-    checksums.push(exported.throw.checksum);
+    const seedNumber = normalizeSeed(seed);
+    const shown = await waitUntil(() => probe.proThrow(), (record) => record?.seed === seedNumber && record.ballCount === balls,
+      `the raw JSON of "${seed}" with ${balls} spheres`);
+    checksums.push(shown!.checksum);
   }
 
   log.step('the service worker is active');

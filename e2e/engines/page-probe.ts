@@ -59,6 +59,30 @@ const probe = {
   attribute: (selector: string, name: string): string | null => document.querySelector(selector)?.getAttribute(name) ?? null,
   count: (selector: string): number => document.querySelectorAll(selector).length,
   focused: (selector: string): boolean => document.activeElement === document.querySelector(selector),
+  /** Gives the element the focus, as a keyboard user reaching it would. */
+  focus: (selector: string): boolean => {
+    const found = element(selector);
+    if (!(found instanceof HTMLElement)) throw new Error(`${selector} cannot take the focus`);
+    found.focus();
+    return document.activeElement === found;
+  },
+  /** The PRO throw the raw JSON shows, or null while it shows none. */
+  proThrow: (): { seed: number; ballCount: number; checksum: string } | null => {
+    const text = document.getElementById('initieRawJson')?.textContent ?? '';
+    if (!text.trim().startsWith('{')) return null;
+    const { throw: record } = JSON.parse(text) as { throw: { checksum: string; input: { seed: number; ballCount: number } } };
+    return { seed: record.input.seed, ballCount: record.input.ballCount, checksum: record.checksum };
+  },
+  /** What decides whether a focused element is drawn with its ring, for the message of a failure. */
+  focusState: (selector: string): { documentFocused: boolean; matchesFocus: boolean; matchesFocusVisible: boolean; attributes: string[] } => {
+    const found = element(selector);
+    return {
+      documentFocused: document.hasFocus(),
+      matchesFocus: found.matches(':focus'),
+      matchesFocusVisible: found.matches(':focus-visible'),
+      attributes: found.getAttributeNames(),
+    };
+  },
   /** The element's box in viewport pixels, brought into view first. */
   box(selector: string): Box {
     const found = element(selector);

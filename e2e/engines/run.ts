@@ -17,8 +17,11 @@ import type { JourneyResult } from './journey.ts';
 import { startWebKit } from './webkit-driver.ts';
 
 const PROBE_FILE = 'engine-probe.js';
+// Well above a slow engine's whole journey, and below the three minutes the run may take.
+const JOURNEY_DEADLINE_MS = 150_000;
 // Set to a folder to keep a picture of the page where an engine's journey failed.
 const SHOTS_DIR = process.env.LUMIVANE_SHOTS_DIR;
+const SHOT_MS = 5_000;
 
 interface Engine {
   name: string;
@@ -70,6 +73,21 @@ async function buildProbedApp(outDir: string): Promise<void> {
   writeFileSync(page, html.replace('<head>', `<head><script src="/${PROBE_FILE}"></script>`));
 }
 
+/** The journey's result, or a failure once the deadline passes: a browser stuck in a command never answers. */
+async function withinDeadline<T>(journey: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the journey did not end within ${JOURNEY_DEADLINE_MS / 1000} s`)), JOURNEY_DEADLINE_MS);
+  });
+  // Once the deadline has passed, the journey's own late failure against the closed browser is no news.
+  journey.catch(() => undefined);
+  try {
+    return await Promise.race([journey, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function walk(engine: Engine, baseUrl: string): Promise<Outcome> {
   const started = performance.now();
   const seconds = () => Math.round((performance.now() - started) / 100) / 10;
@@ -78,12 +96,13 @@ async function walk(engine: Engine, baseUrl: string): Promise<Outcome> {
   let step = 'the browser starts';
   try {
     driver = await engine.start();
-    const result = await walkJourney(driver, baseUrl, { step: (name) => (step = name) });
+    const result = await withinDeadline(walkJourney(driver, baseUrl, { step: (name) => (step = name) }));
     return { engine: engine.name, seconds: seconds(), kind: 'passed', version: driver.version, result };
   } catch (error) {
     if (driver && SHOTS_DIR) {
       mkdirSync(SHOTS_DIR, { recursive: true });
-      await driver.screenshot(join(SHOTS_DIR, `engines-${engine.name.toLowerCase()}-failed.png`)).catch(() => undefined);
+      const shot = driver.screenshot(join(SHOTS_DIR, `engines-${engine.name.toLowerCase()}-failed.png`)).catch(() => undefined);
+      await Promise.race([shot, new Promise((resolve) => setTimeout(resolve, SHOT_MS))]);
     }
     const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     return { engine: engine.name, seconds: seconds(), kind: 'failed', version: driver?.version ?? '', error: `at "${step}": ${message}` };
