@@ -89,6 +89,8 @@ export async function walkJourney(driver: EngineDriver, baseUrl: string, log: Jo
   await attribute('.living-field', 'data-tutorial-step', '3');
   await dialogOpen('oracleResult', THROW_TIMEOUT_MS);
   await closeDialog();
+  await driver.click('.coach-next');
+  await attribute('.living-field', 'data-tutorial-step', 'none');
 
   log.step('a guided question is answered');
   await fromMenu('#oracleQuestions');
