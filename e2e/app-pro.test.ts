@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { formatInitiatedCompact, formatInitiatedResult, buildInitiatedResult } from '../public/src/initie/result.ts';
-import { STAGE_HOME, forEachDevice, openApp, shot, waitForPhase } from './app-page.ts';
+import { RESULT_PRESENTATION_DELAY } from '../public/src/visual/app/result-presentation.ts';
+import { STAGE_HOME, forEachDevice, openApp, phase, shot, waitForPhase } from './app-page.ts';
 import { QUICK_STAGE, enterPro, tableTexts, throwInPro } from './pro-page.ts';
 
 /** From the top of the PRO screen, where the stage starts below the button, presses "EXECUTE THROW". */
@@ -26,8 +27,54 @@ async function expectArmedStageInView(page: Page): Promise<void> {
   await expect(sphere).toBeInViewport({ ratio: 1 });
 }
 
+const pageTop = (page: Page) => page.evaluate(() => window.scrollY);
+
+/** Pixels between the PRO section's top and where a look at it puts it, under the sticky bar. */
+const sectionBelowItsMargin = (page: Page) =>
+  page.evaluate(() => {
+    const section = document.getElementById('initieFlow')!;
+    return Math.round(section.getBoundingClientRect().top - parseFloat(getComputedStyle(section).scrollMarginTop));
+  });
+
+/** What the user does in the moment between a PRO throw's end and the look at its section; null does nothing. */
+const BEFORE_THE_LOOK: readonly { doing: string; act: ((page: Page) => Promise<void>) | null }[] = [
+  { doing: 'nothing', act: null },
+  { doing: 'opening a table', act: (page) => page.locator('#initieFlow details.data-table > summary').first().click() },
+  {
+    doing: 'scrolling the page',
+    async act(page) {
+      const before = await pageTop(page);
+      await page.mouse.move(20, 400);
+      await page.mouse.wheel(0, 150);
+      await expect.poll(() => pageTop(page), { message: 'the page scrolls' }).not.toBe(before);
+    },
+  },
+];
+
 forEachDevice((device) => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  for (const { doing, act } of BEFORE_THE_LOOK) {
+    test(`the PRO section is brought into view after a throw unless the user is already busy: ${doing}`, async ({ page }) => {
+      // Time flows as usual until the throw; from then on it moves only when the test moves it.
+      await page.clock.install();
+      const errors = await openApp(page, { storage: QUICK_STAGE });
+      await enterPro(page);
+      await page.clock.pauseAt(Date.now() + 60_000);
+      await page.locator('#treeCanvas').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => {
+        await page.clock.runFor(100);
+        return phase(page);
+      }, { message: 'the throw completes' }).toBe('complete');
+      await act?.(page);
+      const chosenTop = await pageTop(page);
+      await page.clock.runFor(RESULT_PRESENTATION_DELAY + 100);
+      if (act) expect(await pageTop(page)).toBe(chosenTop);
+      else await expect.poll(() => sectionBelowItsMargin(page), { message: 'the section at the top, below the bar' }).toBe(0);
+      expect(errors).toEqual([]);
+    });
+  }
 
   test('a PRO throw fills every table from its record, copies each text form and replays', async ({ page }, testInfo) => {
     const errors = await openApp(page, { storage: STAGE_HOME });

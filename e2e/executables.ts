@@ -10,7 +10,7 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** The program named by the setting, or the first of the names found on PATH; null when there is none. */
+/** The program named by the setting, or the first of the names found on PATH (or at a full path); null when there is none. */
 export function findExecutable(setting: string, names: readonly string[]): string | null {
   const configured = process.env[setting];
   if (configured) {
@@ -19,16 +19,26 @@ export function findExecutable(setting: string, names: readonly string[]): strin
   }
   const folders = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
   for (const name of names) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+    const candidates = name.startsWith('/') ? [name] : folders.map((folder) => join(folder, name));
+    const found = candidates.find(isExecutable);
+    if (found) return found;
   }
   return null;
 }
 
 export const chromiumPath = findExecutable('LUMIVANE_CHROMIUM', ['chromium', 'chromium-browser', 'google-chrome']);
 export const jscPath = findExecutable('LUMIVANE_JSC', ['jsc']);
+
+/** What the engine journey drives besides Chromium: Firefox, and WebKit's MiniBrowser through its driver on a virtual screen. */
+export function enginePrograms(): { firefox: string | null; webDriver: string | null; miniBrowser: string | null; xvfbRun: string | null } {
+  return {
+    firefox: findExecutable('LUMIVANE_FIREFOX', ['firefox-esr', 'firefox']),
+    webDriver: findExecutable('LUMIVANE_WEBKIT_DRIVER', ['WebKitWebDriver']),
+    // Debian keeps it out of PATH, beside the engine's own processes.
+    miniBrowser: findExecutable('LUMIVANE_MINIBROWSER', ['/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser']),
+    xvfbRun: findExecutable('LUMIVANE_XVFB_RUN', ['xvfb-run']),
+  };
+}
 
 /** Runners differ in what they set CI to; only nothing, "false" or "0" means a developer's run. */
 export function isCiSetting(value: string | undefined): boolean {

@@ -125,6 +125,12 @@ export function createOverlayOwner(doc: Document = document, now: () => number =
     if (dialog.open) dialog.close();
     // Current only once shown: a dialog the platform refuses (not in the page) must not count as open.
     dialog.showModal();
+    // The dialog moved the focus, not the user: every engine then shows where it went, whatever input came last.
+    const focused = doc.activeElement;
+    if (focused instanceof HTMLElement && focused !== dialog && dialog.contains(focused)) {
+      focused.setAttribute('data-opening-focus', '');
+      focused.addEventListener('blur', () => focused.removeAttribute('data-opening-focus'), { once: true });
+    }
     currentDialog = dialog;
     openedAt = now();
     dialog.scrollTop = 0;

@@ -113,6 +113,13 @@ export function mountProWiring(dependencies: ProWiringDependencies): ProWiring {
     if (!dependencies.isPageVisible()) presentation.invalidate();
   }, { signal });
   doc.addEventListener(OVERLAY_EVENT, () => presentation.invalidate(), { signal });
+  // The user already at work in the section, or moving the page, keeps the place they chose.
+  const giveWay = (): void => presentation.invalidate();
+  for (const type of ['pointerdown', 'keydown', 'focusin', 'toggle'] as const) {
+    // Captured: a table's toggle does not bubble.
+    controls.initieFlow?.addEventListener(type, giveWay, { signal, capture: true });
+  }
+  for (const type of ['wheel', 'touchmove'] as const) doc.addEventListener(type, giveWay, { signal, passive: true });
 
   controls.initieReplayButton?.addEventListener('click', () => {
     dependencies.replay();
