@@ -1,5 +1,6 @@
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions } from '../executables.ts';
+import { dragWithMouse } from './driver.ts';
 import type { EngineDriver } from './driver.ts';
 import { JOURNEY_VIEWPORT } from './journey.ts';
 
@@ -15,13 +16,7 @@ export async function startChromium(): Promise<EngineDriver> {
       click: (selector) => page.locator(selector).first().click(),
       fill: (selector, text) => page.locator(selector).first().fill(text),
       press: (key) => page.keyboard.press(key),
-      async drag(points) {
-        const [first, ...rest] = points;
-        await page.mouse.move(first.x, first.y);
-        await page.mouse.down();
-        for (const point of rest) await page.mouse.move(point.x, point.y);
-        await page.mouse.up();
-      },
+      drag: (points) => dragWithMouse(page.mouse, points),
       evaluate: (expression) => page.evaluate(expression),
       screenshot: async (file) => void (await page.screenshot({ path: file })),
       close: () => browser.close(),

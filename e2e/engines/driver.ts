@@ -32,6 +32,21 @@ export interface EngineDriver {
 type Probed = { [K in keyof PageProbe]: PageProbe[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never };
 
 /** The page's probe, called from Node through any driver. */
+/** The mouse of Playwright's and puppeteer's pages alike, as a drag needs it. */
+interface PageMouse {
+  move(x: number, y: number): Promise<unknown>;
+  down(): Promise<unknown>;
+  up(): Promise<unknown>;
+}
+
+/** A press at the first point, moves through the others, and the release at the last. */
+export async function dragWithMouse(mouse: PageMouse, [first, ...rest]: readonly Point[]): Promise<void> {
+  await mouse.move(first.x, first.y);
+  await mouse.down();
+  for (const point of rest) await mouse.move(point.x, point.y);
+  await mouse.up();
+}
+
 export function probeOf(driver: EngineDriver): Probed {
   return new Proxy({} as Probed, {
     // Wrapped in a text that is never empty: WebKitWebDriver cannot read back an empty string.

@@ -1,4 +1,5 @@
 import puppeteer from 'puppeteer';
+import { dragWithMouse } from './driver.ts';
 import type { EngineDriver } from './driver.ts';
 import { JOURNEY_VIEWPORT } from './journey.ts';
 
@@ -32,13 +33,7 @@ export async function startGecko(executablePath: string): Promise<EngineDriver> 
       click: (selector) => page.locator(selector).click(),
       fill: (selector, text) => page.locator(selector).fill(text),
       press: (key) => page.keyboard.press(key),
-      async drag(points) {
-        const [first, ...rest] = points;
-        await page.mouse.move(first.x, first.y);
-        await page.mouse.down();
-        for (const point of rest) await page.mouse.move(point.x, point.y);
-        await page.mouse.up();
-      },
+      drag: (points) => dragWithMouse(page.mouse, points),
       evaluate: async <T>(expression: string) => (await page.evaluate(expression)) as T,
       screenshot: async (file) => void (await page.screenshot({ path: file as `${string}.png` })),
       close: () => browser.close(),
