@@ -1,15 +1,15 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer, request } from 'node:http';
-import type { ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../scripts/build-server.ts';
 import { buildApp } from '../test/built-app.ts';
+import { startHeldUpstream } from '../test/held-upstream.ts';
+import type { HeldUpstream } from '../test/held-upstream.ts';
 import { freePort } from '../test/free-port.ts';
 import { redisServerPath, startRedis } from '../test/redis-server.ts';
 import { AI_PROXY_PATH } from './ai-proxy.ts';
@@ -79,35 +79,10 @@ function post(base: string): Promise<{ status: number; connection?: string }> {
 }
 
 /** A chat-completion service on loopback that holds every answer until told to give them. */
-async function heldUpstream(): Promise<{ url: string; requests: () => number; release: () => void }> {
-  const waiting: ServerResponse[] = [];
-  let held = true;
-  let requests = 0;
-  const answer = (res: ServerResponse) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ choices: [{ message: { content: 'ok' }, finish_reason: 'stop' }] }));
-  };
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      requests += 1;
-      if (held) waiting.push(res);
-      else answer(res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(() => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  }));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/chat/completions`,
-    requests: () => requests,
-    release: () => {
-      held = false;
-      waiting.splice(0).forEach(answer);
-    },
-  };
+async function heldUpstream(): Promise<HeldUpstream> {
+  const upstream = await startHeldUpstream({ content: 'ok', held: true });
+  cleanups.push(upstream.close);
+  return upstream;
 }
 
 describe('the compiled production server', () => {

@@ -1,13 +1,14 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHeldUpstream } from '../test/held-upstream.ts';
+import type { HeldUpstream } from '../test/held-upstream.ts';
 import { aiEndpointFromEnv } from './ai-endpoint.ts';
 import { AI_PROXY_PATH } from './ai-proxy.ts';
 import { HEALTH_PATH, createProductionServer } from './production-server.ts';
@@ -50,39 +51,10 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-type Upstream = { url: string; requests: number; hold: () => void; release: () => void };
-
 /** A chat-completion service on loopback; while held, it answers nothing until released. */
-async function fakeUpstream(): Promise<Upstream> {
-  let held = false;
-  const waiting: ServerResponse[] = [];
-  const answer = (res: ServerResponse) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ choices: [{ message: { content: `{"answer":"ok"} ${KEY}` }, finish_reason: 'stop' }] }));
-  };
-  const upstream: Upstream = {
-    url: '',
-    requests: 0,
-    hold: () => (held = true),
-    release: () => {
-      held = false;
-      waiting.splice(0).forEach(answer);
-    },
-  };
-  const server = createServer((req: IncomingMessage, res) => {
-    req.resume();
-    req.on('end', () => {
-      upstream.requests += 1;
-      if (held) waiting.push(res);
-      else answer(res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(() => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  }));
-  upstream.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/chat/completions`;
+async function fakeUpstream(): Promise<HeldUpstream> {
+  const upstream = await startHeldUpstream({ content: `{"answer":"ok"} ${KEY}` });
+  cleanups.push(upstream.close);
   return upstream;
 }
 
@@ -91,7 +63,7 @@ afterEach(async () => {
   await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
 });
 
-async function serve(options: { upstream?: Upstream; stopGraceMs?: number } = {}): Promise<{ base: string; app: ProductionServer; lines: string[] }> {
+async function serve(options: { upstream?: HeldUpstream; stopGraceMs?: number } = {}): Promise<{ base: string; app: ProductionServer; lines: string[] }> {
   const lines: string[] = [];
   const log = { info: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
   const env = options.upstream ? { LUMIVANE_AI_UPSTREAM: options.upstream.url, LUMIVANE_AI_MODEL: 'fake-chat', LUMIVANE_AI_KEY: KEY } : {};
@@ -263,7 +235,7 @@ describe('the production server\'s stop', () => {
     upstream.hold();
     const { base, app } = await serve({ upstream });
     const pending = postAi(base);
-    await vi.waitFor(() => expect(upstream.requests).toBe(1));
+    await vi.waitFor(() => expect(upstream.requests()).toBe(1));
     let stopped = false;
     const stopping = app.stop().then(() => (stopped = true));
     await expect(send(`${base}${HEALTH_PATH}`)).rejects.toThrow(/ECONNREFUSED/);
@@ -280,7 +252,7 @@ describe('the production server\'s stop', () => {
     upstream.hold();
     const { base, app, lines } = await serve({ upstream, stopGraceMs: 200 });
     const pending = postAi(base).catch((error: Error) => error.message);
-    await vi.waitFor(() => expect(upstream.requests).toBe(1));
+    await vi.waitFor(() => expect(upstream.requests()).toBe(1));
     const started = Date.now();
     await app.stop();
     expect(Date.now() - started).toBeLessThan(5000);
